@@ -275,13 +275,20 @@ export class AgregacionIva {
     vigencia: Vigencia = 'vigentes',
     regimenContraparte?: string,
   ): FilaSql | undefined {
-    const args = this.#argumentos(direction, year, months, vigencia, regimenContraparte, false);
+    return this.#leerConRespaldo(
+      builder,
+      this.#argumentos(direction, year, months, vigencia, regimenContraparte, false),
+    );
+  }
+
+  #leerConRespaldo(builder: BuilderIva, args: ArgsBloqueIva): FilaSql | undefined {
+    const { year, months } = args.periodo;
     const params = this.#params({ year, months });
     if (args.perfil === null) return this.ctx.leerFilaMemoizada(builder(args), params);
     try {
       return this.ctx.leerFilaMemoizada(builder(args), params);
     } catch (error) {
-      this.#fallo('IVA sin exclusión de clasificación', direction, year, months, error);
+      this.#fallo('IVA sin exclusión de clasificación', args.direction, year, months, error);
       return this.ctx.leerFilaMemoizada(builder({ ...args, perfil: null }), params);
     }
   }
@@ -673,6 +680,95 @@ export class AgregacionIva {
     }
   }
 
+  /**
+   * The received side's IVA of the period as `aggregateNetIvaForPeriod` counts it but without
+   * the Pagos 1.0 residue (its `residuoPagos10` is empty), and the creditable IVA the criteria
+   * leave out as `aggregateIvaAcreditableNoConsiderado` answers it: one PUE and one PPD pass
+   * for both, over the nodes of those months alone.
+   */
+  aggregateIvaRecibidoYNoConsiderado(
+    year: number,
+    months: readonly number[],
+  ): { readonly considerado: IvaAggregate; readonly noConsiderado: IvaAggregate } {
+    if (months.length === 0) {
+      return { considerado: ivaAggregateVacio, noConsiderado: ivaAggregateVacio };
+    }
+    // The month's nodes alone: the residue, the other reader of the year's, is not read here.
+    const nodosPago = this.ctx.nodosPagoDeMeses('R', year, months, 'vigentes');
+    const args = this.#argumentos('R', year, months, 'vigentes', undefined, false, nodosPago);
+    const params = this.#params({ year, months });
+    let pue: FilaSql;
+    try {
+      // Filling the month's tax-line pass costs more than the one statement here would save by
+      // reading it: one already at hand is read, else the documents.
+      const lineasIva = this.#conIndiceIva(this.ctx.lineasImpuestosVigentes('R', year, months));
+      this.#reportarIlegibles('aggregatePueIvaForPeriod', 'R', year, months, [lineasIva]);
+      const sql = buildPueIvaSql({
+        ...args,
+        conNoConsiderados: true,
+        ...(lineasIva === null ? {} : { lineasIva }),
+      });
+      pue = this.ctx.leerFilaMemoizada(sql, params) ?? {};
+    } catch (error) {
+      // Each figure apart, with the fallbacks it has on its own.
+      this.#fallo('IVA recibido y no considerado en una pasada', 'R', year, months, error);
+      return {
+        considerado: sumarIvaResultados(
+          this.aggregatePueIvaForPeriod('R', year, months),
+          this.#ppdSinResiduo(args),
+        ),
+        noConsiderado: this.aggregateIvaAcreditableNoConsiderado(year, months),
+      };
+    }
+    // The PPD block of both modes in one walk of the nodes' legs; each apart when that fails.
+    let ppd: FilaSql | null = null;
+    try {
+      this.logCorruptedExtractedUuids('aggregatePpdIvaForPeriod', 'R', year, months);
+      const sql = buildPpdIvaSql({ ...args, conNoConsiderados: true });
+      ppd = this.ctx.leerFilaMemoizada(sql, params) ?? {};
+    } catch (error) {
+      this.#fallo('IVA recibido y no considerado en una pasada', 'R', year, months, error);
+    }
+    const considerado = sumarIvaResultados(
+      ivaResultadoDeFila(pue),
+      ppd === null ? this.#ppdSinResiduo(args) : ivaResultadoDeFila(ppd),
+    );
+    let noConsiderado: IvaAggregate;
+    try {
+      const pueNo = ivaResultadoDeFila({
+        net: pue['net_no_considerados'],
+        row_count: pue['row_count_no_considerados'],
+        skipped_moneda_extranjera: pue['skipped_moneda_extranjera_no_considerados'],
+      });
+      const ppdNo =
+        ppd === null
+          ? this.ctx.leerFilaMemoizada(buildPpdIvaSql({ ...args, modo: 'no_considerados' }), params)
+          : { net: ppd['net_no_considerados'], row_count: ppd['row_count_no_considerados'] };
+      const suma = sumarIvaResultados(pueNo, ivaResultadoDeFila(ppdNo));
+      noConsiderado = { ...suma, precargaSat: 0, ajustes: AJUSTES_IVA_CERO };
+    } catch (error) {
+      this.ctx.advertir('aggregateIvaAcreditableNoConsiderado failed', {
+        year,
+        months,
+        error: mensajeDeError(error),
+      });
+      noConsiderado = ivaAggregateFallido('no_considerados');
+    }
+    return { considerado, noConsiderado };
+  }
+
+  /** `aggregatePpdIvaForPeriod` of the received side without the residue, over `args`. */
+  #ppdSinResiduo(args: ArgsBloqueIva): IvaAggregate {
+    const { year, months } = args.periodo;
+    try {
+      this.logCorruptedExtractedUuids('aggregatePpdIvaForPeriod', 'R', year, months);
+      return ivaResultadoDeFila(this.#leerConRespaldo(buildPpdIvaSql, args));
+    } catch (error) {
+      this.#fallo('aggregatePpdIvaForPeriod failed', 'R', year, months, error);
+      return ivaAggregateFallido('ppd');
+    }
+  }
+
   #argumentos(
     direction: Direccion,
     year: number,
@@ -680,6 +776,7 @@ export class AgregacionIva {
     vigencia: Vigencia,
     regimenContraparte: string | undefined,
     porMes: boolean,
+    nodosPago: string | null = this.ctx.nodosPago(direction, year, vigencia),
   ): ArgsBloqueIva & { readonly perfil: ArgsBloqueIva['perfil'] } {
     return {
       direction,
@@ -690,7 +787,7 @@ export class AgregacionIva {
       topeEfectivoMxn: this.ctx.topeEfectivoMxn(year),
       sondas: this.ctx.sondasOverrides(),
       regimenContraparte,
-      nodosPago: this.ctx.nodosPago(direction, year, vigencia),
+      nodosPago,
     };
   }
 

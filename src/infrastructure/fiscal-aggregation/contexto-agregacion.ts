@@ -64,6 +64,30 @@ export class ContextoAgregacion {
     ]);
   }
 
+  /**
+   * The payment nodes of those months alone, the rows of `nodosPago` in them in its order, for a
+   * reader of a few months that would not fill the year's pass; that pass when it is at hand.
+   */
+  nodosPagoDeMeses(
+    direction: Direccion,
+    year: number,
+    months: readonly number[],
+    vigencia: Vigencia,
+  ): string | null {
+    if (!this.pasadasCompartidas) return null;
+    const delAnio = tablaTemporalVigente(
+      this.db,
+      `nodos|${direction}|${String(year)}|${vigencia}|${this.ownerRfc}`,
+    );
+    if (delAnio !== null) return delAnio;
+    return tablaTemporal(
+      this.db,
+      `nodos|${direction}|${String(year)}|${vigencia}|${months.join(',')}|${this.ownerRfc}`,
+      nodosPagoDelAnioSql({ direction, year, vigencia, months }),
+      [this.ownerRfc, year, ...months],
+    );
+  }
+
   /** The shared pass of the period's invoices of one side (`facturasDelPeriodoSql`), or null. */
   facturasDelPeriodo(direction: Direccion, year: number, months: readonly number[]): string | null {
     if (!this.pasadasCompartidas) return null;

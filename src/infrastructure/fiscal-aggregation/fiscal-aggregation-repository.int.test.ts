@@ -25,10 +25,12 @@ import {
   type EscenarioIva,
 } from '../../../test-support/fiscal-fixture-iva.js';
 import { createRfcTestDatabase, testUuid } from '../../../test-support/rfc-database.js';
+import { ContextoAgregacion } from './contexto-agregacion.js';
 import { FiscalAggregationRepository } from './fiscal-aggregation-repository.js';
 import { buildPpdIvaSql } from './iva-ppd-sql.js';
 import { buildPueIvaSql, type ArgsBloqueIva } from './iva-pue-sql.js';
 import { ivaAggregateVacio, ivaResultadoDeFila, type IvaAggregate } from './iva-resultado.js';
+import { residuoPagos10Vacio } from './pagos-iva-sql.js';
 import { reiniciarPerfilesExclusion } from './perfil-exclusion-proceso.js';
 
 let db: Db;
@@ -279,11 +281,103 @@ describe('the reconciliation over the whole scenario', () => {
     expect(todos.residuoPagos10).toMatchObject({ nodosPagos10: 1, sinFacturaLocal: { conteo: 1 } });
   });
 
+  it('passes the nodes of some months as the rows of the year’s pass in them, in its order', () => {
+    const ctx = new ContextoAgregacion(db, DUENO);
+    const filas = (tabla: string | null, months: readonly number[]): unknown[] =>
+      db
+        .prepare(
+          `SELECT uuid, hex(value) AS value, mes, v10, estado, nodos_rep FROM ${String(tabla)} ` +
+            `WHERE mes IN (${months.join(',')})`,
+        )
+        .all();
+    const meses = [[7], [4, 6], [5]];
+    const deMeses = meses.map((m) => ctx.nodosPagoDeMeses('R', ANIO, m, 'vigentes'));
+    const delAnio = ctx.nodosPago('R', ANIO, 'vigentes');
+    meses.forEach((m, i) => {
+      expect(deMeses[i]).not.toBe(delAnio);
+      expect(filas(deMeses[i] ?? null, TODO_EL_ANIO)).toStrictEqual(filas(delAnio, m));
+      expect(filas(deMeses[i] ?? null, TODO_EL_ANIO).length).toBeGreaterThan(0);
+    });
+    // With the year's pass at hand no other is filled.
+    expect(ctx.nodosPagoDeMeses('R', ANIO, [3], 'vigentes')).toBe(delAnio);
+  });
+
+  it('reads the received IVA and the IVA not considered in one pass of each block, as each alone', () => {
+    const todos = [TODO_EL_ANIO, [3], [4], [5], [6], [7], [4, 5], [4, 6]];
+    // First over the months' own node passes, before any figure fills the year's.
+    const juntos = todos.map((months) => repo().aggregateIvaRecibidoYNoConsiderado(ANIO, months));
+    for (const [i, months] of todos.entries()) {
+      const { residuoPagos10: _residuo, ...considerado } = repo().aggregateNetIvaForPeriod(
+        'R',
+        ANIO,
+        months,
+      );
+      expect(juntos[i]?.considerado).toEqual({
+        ...considerado,
+        residuoPagos10: residuoPagos10Vacio,
+      });
+      expect(juntos[i]?.noConsiderado).toEqual(
+        repo().aggregateIvaAcreditableNoConsiderado(ANIO, months),
+      );
+    }
+    const abrilMayo = repo().aggregateIvaRecibidoYNoConsiderado(ANIO, [4, 5]);
+    expect(abrilMayo.noConsiderado).toMatchObject({ net: 336, rowCount: 3 });
+    expect(abrilMayo.considerado.net).not.toBe(0);
+    expect(repo().aggregateIvaRecibidoYNoConsiderado(ANIO, [])).toEqual({
+      considerado: ivaAggregateVacio,
+      noConsiderado: ivaAggregateVacio,
+    });
+  });
+
   it('reports the creditable IVA not considered without pre-fill or adjustments', () => {
     const r = repo().aggregateIvaAcreditableNoConsiderado(ANIO, [4, 5]);
     // April: not deductible 96 and excluded by hand 112; May: the cash invoice 128.
     expect(r).toMatchObject({ net: 336, rowCount: 3, precargaSat: 0, consultasFallidas: [] });
     expect(Object.values(r.ajustes)).toEqual([0, 0, 0, 0, 0, 0, 0]);
+  });
+});
+
+describe('the received IVA beside the IVA not considered', () => {
+  it('splits REPs over excluded and counted invoices as each mode alone does', () => {
+    const noDeducible = { origen: 'manual', deducible: false, ambito: 'mensual' } as const;
+    const excluida = facturaRecibida(db, { mes: 2, iva: 160, metodo: 'PPD' });
+    clasificacion(db, excluida, noDeducible);
+    const contada = facturaRecibida(db, { mes: 2, iva: 80, metodo: 'PPD' });
+    const pueFuera = facturaRecibida(db, { mes: 3, iva: 40 });
+    clasificacion(db, pueFuera, noDeducible);
+    const pueDentro = facturaRecibida(db, { mes: 3, iva: 24 });
+    repIva(db, 'R', fechaDe(3), [{ factura: excluida, iva: 160 }]);
+    repIva(db, 'R', fechaDe(3, 20), [
+      { factura: contada, iva: 40 },
+      { factura: pueDentro, iva: 12 },
+    ]);
+    // A leg over a PUE invoice counts in neither mode: each took its IVA at issue.
+    repIva(db, 'R', fechaDe(3, 25), [{ factura: pueFuera, iva: 20 }]);
+    const juntos = repo().aggregateIvaRecibidoYNoConsiderado(ANIO, [3]);
+    const { residuoPagos10: _residuo, ...considerado } = repo().aggregateNetIvaForPeriod(
+      'R',
+      ANIO,
+      [3],
+    );
+    expect(juntos.considerado).toEqual({ ...considerado, residuoPagos10: residuoPagos10Vacio });
+    expect(juntos.noConsiderado).toEqual(repo().aggregateIvaAcreditableNoConsiderado(ANIO, [3]));
+    // The excluded REP counts among the IVA not considered, beside the PUE invoice left out.
+    expect(juntos.noConsiderado).toMatchObject({ net: 200, rowCount: 2 });
+    expect(juntos.considerado).toMatchObject({ net: 64, rowCount: 2 });
+  });
+});
+
+describe('the received IVA beside the IVA not considered, over unreadable CFDI', () => {
+  it('names them as the received IVA of the period does, read from the documents', () => {
+    facturaRecibida(db, { mes: 3, iva: 16 });
+    const ilegible = facturaRecibida(db, { mes: 3, iva: 32, extracted: '{no es json' });
+    const r = repo().aggregateIvaRecibidoYNoConsiderado(ANIO, [3]);
+    expect(r.considerado).toMatchObject({ net: 16, consultasFallidas: [] });
+    expect(avisoCon('aggregatePueIvaForPeriod skipped CFDIs with corrupt JSON')).toMatchObject({
+      direction: 'R',
+      months: [3],
+      uuids: [ilegible],
+    });
   });
 });
 
@@ -809,6 +903,31 @@ describe('failures answer marked records', () => {
     expect(operacion(repo(conexionFallida(db, falla)))).toEqual(esperado);
     expect(avisoCon(aviso)).toMatchObject({ year: ANIO, error: 'database is locked' });
   });
+
+  it.each<[string, (sql: string) => boolean, readonly string[], readonly string[], boolean]>([
+    ['both shared statements', (sql) => sql.includes('net_no_considerados'), [], [], true],
+    [
+      'the shared PPD statement',
+      (sql) => esPpd(sql) && sql.includes('net_no_considerados'),
+      [],
+      [],
+      true,
+    ],
+    ['every PUE statement', esPue, ['pue'], ['no_considerados'], true],
+    ['every PPD statement', esPpd, ['ppd'], ['no_considerados'], true],
+  ])(
+    'when %s fails, the received IVA and the IVA not considered are marked as each alone',
+    (_caso, falla, considerado, noConsiderado, apartes) => {
+      const sano = repo().aggregateIvaRecibidoYNoConsiderado(ANIO, [4, 5]);
+      const r = repo(conexionFallida(db, falla)).aggregateIvaRecibidoYNoConsiderado(ANIO, [4, 5]);
+      expect(r.considerado.consultasFallidas).toEqual(considerado);
+      expect(r.noConsiderado.consultasFallidas).toEqual(noConsiderado);
+      if (considerado.length === 0) expect(r.considerado).toEqual(sano.considerado);
+      if (noConsiderado.length === 0) expect(r.noConsiderado).toEqual(sano.noConsiderado);
+      const aviso = avisos().some((l) => l.includes('IVA recibido y no considerado en una pasada'));
+      expect(aviso).toBe(apartes);
+    },
+  );
 
   it('logs the PPD failure with its direction, year and months', () => {
     repo(conexionFallida(db, esPpd)).aggregateNetIvaForPeriod('R', ANIO, [4, 5]);

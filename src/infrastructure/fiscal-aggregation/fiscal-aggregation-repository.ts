@@ -351,6 +351,17 @@ export class FiscalAggregationRepository {
     return this.#iva.aggregateIvaAcreditableNoConsiderado(year, months, vigencia);
   }
 
+  /**
+   * The received IVA of the period without the Pagos 1.0 residue and the creditable IVA not
+   * considered, each as its own operation gives it, their PUE block read in one pass.
+   */
+  aggregateIvaRecibidoYNoConsiderado(
+    year: number,
+    months: readonly number[],
+  ): { readonly considerado: IvaAggregate; readonly noConsiderado: IvaAggregate } {
+    return this.#iva.aggregateIvaRecibidoYNoConsiderado(year, months);
+  }
+
   // --- Local taxes ---------------------------------------------------------------------------
 
   aggregateLocalTrasladadoForPeriod(

@@ -117,6 +117,11 @@ export function buildPpdIvaSql(args: ArgsBloqueIva): string {
     overrides: args.sondas,
     regimenContraparte: args.regimenContraparte,
   };
+  // The other mode beside this one, over the same nodes: its own legs that count and verdict.
+  const otraRegla: ReglaPierna | undefined =
+    args.conNoConsiderados === true && modo === 'considerados'
+      ? { ...regla, modo: 'no_considerados' }
+      : undefined;
   const tablaNodos = args.nodosPago ?? null;
   // From a shared pass the REP's JSON is read only to exclude whole REPs by the profile, and only
   // for a REP with nodes outside the period; the direct reading carries it with each node.
@@ -148,6 +153,7 @@ export function buildPpdIvaSql(args: ArgsBloqueIva): string {
         marcaRep
           ? marcaExclusionPiernaSql({ perfil, topeEfectivoMxn: tope, overrides: args.sondas })
           : undefined,
+        otraRegla,
       )
     : null;
   const conFracciones =
@@ -193,6 +199,11 @@ export function buildPpdIvaSql(args: ArgsBloqueIva): string {
   const excluido = excluyentes.length === 0 ? undefined : `(${excluyentes.join(' OR ')})`;
   const considerado =
     excluido === undefined ? '1' : modo === 'no_considerados' ? excluido : `NOT ${excluido}`;
+  const otros =
+    otraRegla === undefined
+      ? ''
+      : `${fracciones === null ? fraccionIvaPasaSql('x', version, otraRegla) : fracciones.cuentaOtra('x.fracciones')} AS frac_cuenta_no, ` +
+        `${excluido === undefined ? '1' : excluido} AS considerado_no, `;
   const desde = fracciones === null ? 'pagos_periodo AS x' : 'pagos_fracciones AS x';
   const evaluados =
     `pagos_evaluados AS MATERIALIZED (SELECT x.uuid AS uuid${porMes ? ', x.mes AS mes' : ''}, ` +
@@ -203,7 +214,7 @@ export function buildPpdIvaSql(args: ArgsBloqueIva): string {
         `${fracciones.precarga('x.fracciones')} AS frac_precarga, ` +
         `${fracciones.precargaCuenta('x.fracciones')} AS frac_pre_cuenta, `) +
     (conManual ? `${ovrExcluye} AS ovr_excluye, ` : '') +
-    `${considerado} AS considerado FROM ${desde})`;
+    `${otros}${considerado} AS considerado FROM ${desde})`;
 
   const p = conPrecarga ? 'y.iva * y.frac_precarga' : 'y.iva';
   const q = conPrecarga ? 'y.iva * y.frac_pre_cuenta' : 'y.iva * y.frac_cuenta';
@@ -225,6 +236,12 @@ export function buildPpdIvaSql(args: ArgsBloqueIva): string {
     `${suma(`${p} - ${q}`)} AS rep_contra_pue`,
     `${suma(q, `NOT y.considerado${noManual}`)} AS excluido_iva`,
     ...(conManual ? [`${suma(q, 'NOT y.considerado AND y.ovr_excluye')} AS excluido_manual`] : []),
+    ...(otraRegla === undefined
+      ? []
+      : [
+          `${suma('y.iva * y.frac_cuenta_no', 'y.considerado_no')} AS net_no_considerados`,
+          `COUNT(DISTINCT CASE WHEN y.frac_cuenta_no > 0 AND y.considerado_no THEN y.uuid END) AS row_count_no_considerados`,
+        ]),
   ];
   return (
     `WITH ${pagosPeriodo}${marcaRep ? `${conFracciones}${repsExcluidos}` : `${repsExcluidos}${conFracciones}`}, ${evaluados} ` +

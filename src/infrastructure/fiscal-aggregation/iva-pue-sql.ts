@@ -71,6 +71,12 @@ export interface ArgsBloqueIva {
    * there is one: the PUE block then reads the transfers of the period's own valid CFDI from it.
    */
   readonly lineasIva?: string | null | undefined;
+  /**
+   * In the considered mode, also `net_no_considerados` and `row_count_no_considerados` (the PUE
+   * block also `skipped_moneda_extranjera_no_considerados`): those columns of the other mode,
+   * summed over the same rows in the same order.
+   */
+  readonly conNoConsiderados?: boolean | undefined;
 }
 
 export interface UniversoIvaPue {
@@ -206,6 +212,20 @@ export function buildPueIvaSql(args: ArgsBloqueIva): string {
     overrides: args.sondas,
     aliasOverride: o,
   });
+  const conNoConsiderados = args.conNoConsiderados === true && modo === 'considerados';
+  const noConsiderado = conNoConsiderados
+    ? consideradoIvaSql({
+        direction,
+        aliasMetadata: 'm',
+        aliasDetails: 'd',
+        aliasClasificacion: 'k',
+        topeEfectivoMxn: topeDe(args.topeEfectivoMxn),
+        perfil,
+        modo: 'no_considerados',
+        overrides: args.sondas,
+        aliasOverride: o,
+      })
+    : undefined;
   const enPrecarga = direction === 'E' ? '1' : universoPrecargaAcreditableSql('d');
   const importe = `CAST(json_extract(t.value, '$.Importe') AS REAL)`;
   const uuids =
@@ -227,6 +247,7 @@ export function buildPueIvaSql(args: ArgsBloqueIva): string {
   // keep distinct than the UUID's text, and the counts are the same.
   const porCfdi =
     `m.uuid AS uuid, m.rowid AS fila, m.efecto AS efecto, ${signo} AS signo, ${considerado} AS considerado, ` +
+    (noConsiderado === undefined ? '' : `${noConsiderado} AS no_considerado, `) +
     (ovrExcluye === undefined ? '' : `${ovrExcluye} AS ovr_excluye, `) +
     `${enPrecarga} AS en_precarga`;
   const vigencia = vigenciaSql(args.vigencia);
@@ -255,6 +276,7 @@ export function buildPueIvaSql(args: ArgsBloqueIva): string {
     // from it, in their order; one moved in from elsewhere still unnests its document.
     if (!IDENTIFICADOR.test(lineas)) throw new Error(`Tabla fuera de forma: ${lineas}`);
     const pasan = ['uuid', 'fila', 'efecto', 'signo', 'considerado']
+      .concat(noConsiderado === undefined ? [] : ['no_considerado'])
       .concat(ovrExcluye === undefined ? [] : ['ovr_excluye'], ['en_precarga'], proyeccion.nombres)
       .map((c) => `c.${c} AS ${c}`)
       .join(', ');
@@ -275,6 +297,7 @@ export function buildPueIvaSql(args: ArgsBloqueIva): string {
     // The CFDI's values once per CFDI, then once per IVA node: the scan order is the same. A CFDI
     // out of the cash flow (sign 0) reads no node.
     const pasan = ['uuid', 'fila', 'efecto', 'signo', 'considerado']
+      .concat(noConsiderado === undefined ? [] : ['no_considerado'])
       .concat(ovrExcluye === undefined ? [] : ['ovr_excluye'], ['en_precarga'], proyeccion.nombres)
       .map((c) => `c.${c} AS ${c}`)
       .join(', ');
@@ -312,7 +335,13 @@ export function buildPueIvaSql(args: ArgsBloqueIva): string {
     `${suma(`${ingreso} AND NOT x.en_precarga AND ${cons}`)} AS fuera_precarga, ` +
     `${suma(`${ingreso} AND x.en_precarga AND NOT x.considerado${noManual}${ajustado}`)} AS excluido_iva` +
     `${manual}${periodoSalidaColumnasSql(universo.sat)}, ` +
-    `${suma(`x.efecto = 'E' AND ${cons}`)} AS notas_credito ` +
+    `${suma(`x.efecto = 'E' AND ${cons}`)} AS notas_credito` +
+    (noConsiderado === undefined
+      ? ' '
+      : `, ${suma(`x.no_considerado${ajustado}`, 'x.signo * x.importe_mxn')} AS net_no_considerados, ` +
+        `COUNT(DISTINCT CASE WHEN x.no_considerado${ajustado} THEN x.fila END) AS row_count_no_considerados, ` +
+        `COUNT(DISTINCT CASE WHEN x.no_considerado${ajustado} AND x.moneda_sin_tc THEN x.fila END) ` +
+        `AS skipped_moneda_extranjera_no_considerados `) +
     `FROM (${interna}${COROUTINA}) AS x WHERE x.signo <> 0${proyeccion.groupBy}`
   );
 }

@@ -459,12 +459,15 @@ export function fraccionesPrecargaSql(
   aliasRepExtracted: VersionRep,
   regla: ReglaPierna,
   marca?: string,
+  otraRegla?: ReglaPierna,
 ): {
   readonly json: string;
   readonly cuenta: (columna: string) => string;
   readonly precarga: (columna: string) => string;
   readonly precargaCuenta: (columna: string) => string;
   readonly marca: (columna: string) => string;
+  /** The legs that count under `otraRegla`, from the same walk; only with it. */
+  readonly cuentaOtra: (columna: string) => string;
 } {
   const precarga = fraccionPrecarga(aliasPago, regla.direction, regla.regimenContraparte);
   const fracciones: FraccionCompuesta[] = [fraccionCuenta(regla)];
@@ -473,6 +476,9 @@ export function fraccionesPrecargaSql(
     // In the pre-fill (its regime included) and counting: the two verdicts already at hand.
     fracciones.push({ ...fraccionPrecargaCuenta(aliasPago, regla), pasa: { todas: [0, 1] } });
   }
+  const preCuenta = fracciones.length - 1;
+  const otra = fracciones.length;
+  if (otraRegla !== undefined) fracciones.push(fraccionCuenta(otraRegla));
   const {
     json,
     fraccion,
@@ -484,8 +490,11 @@ export function fraccionesPrecargaSql(
     cuenta: (c) => fraccion(c, 0),
     precarga: (c) => (precarga === undefined ? '1.0' : fraccion(c, 1)),
     // Issued REPs: the legs in the pre-fill that count are the legs that count.
-    precargaCuenta: (c) =>
-      regla.direction === 'E' ? fraccion(c, 0) : fraccion(c, fracciones.length - 1),
+    precargaCuenta: (c) => (regla.direction === 'E' ? fraccion(c, 0) : fraccion(c, preCuenta)),
+    cuentaOtra: (c) => {
+      if (otraRegla === undefined) throw new Error('Fracciones sin otra regla');
+      return fraccion(c, otra);
+    },
   };
 }
 
@@ -633,21 +642,27 @@ const FECHA_NODO = `json_extract(pg.value, '$.FechaPago')`;
  * The owner's payment nodes dated in the year, of every REP that may pay in it, for a shared
  * pass: `uuid`, `value` (JSONB), `dueno`, `anio`, `mes`, `v10`, `estado` and `nodos_rep`, how
  * many elements (nodes or not, of any year) the REP's `Pago` holds (received REPs only, NULL for
- * issued ones). Binds the owner and the year.
+ * issued ones). Binds the owner and the year, then `months` when given: only the nodes of
+ * those months, in the same order.
  */
 export function nodosPagoDelAnioSql(args: {
   readonly direction: Direccion;
   readonly year: number;
   readonly vigencia?: Vigencia | null | undefined;
+  readonly months?: readonly number[] | undefined;
 }): string {
   const anio = `CAST(substr(${FECHA_NODO}, 1, 4) AS INTEGER)`;
+  const meses =
+    args.months === undefined
+      ? ''
+      : ` AND CAST(substr(${FECHA_NODO}, 6, 2) AS INTEGER) IN (${args.months.map(() => '?').join(', ')})`;
   return (
     `SELECT r.uuid AS uuid, pg.value AS value, r.dueno AS dueno, ` +
     `${anio} AS anio, CAST(substr(${FECHA_NODO}, 6, 2) AS INTEGER) AS mes, ` +
     `r.v10 AS v10, r.estado AS estado, ` +
     `${args.direction === 'R' ? `(CASE r.tipo WHEN 'array' THEN json_array_length(r.x, '$.Pago') ELSE 1 END)` : 'NULL'} AS nodos_rep ` +
     `FROM (${repsEnAlcanceSql(args.direction, args.year, args.vigencia)}) AS r, ${NODOS_EN_SITIO} AS pg ` +
-    `WHERE ${esObjetoJsonSql('pg')} AND ${anio} = ?`
+    `WHERE ${esObjetoJsonSql('pg')} AND ${anio} = ?${meses}`
   );
 }
 

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { conexionEspia } from '../../../../test-support/conexion-doble.js';
 import {
   ajusteManual,
+  certificado,
   clasificacion,
   DUENO,
   efos,
@@ -17,6 +19,7 @@ import {
 import { InsumosIsrReader } from '../../../infrastructure/determinaciones/insumos-isr-reader.js';
 import { InsumosIvaReader } from '../../../infrastructure/determinaciones/insumos-iva-reader.js';
 import { FiscalAggregationRepository } from '../../../infrastructure/fiscal-aggregation/fiscal-aggregation-repository.js';
+import { reiniciarPerfilesExclusion } from '../../../infrastructure/fiscal-aggregation/perfil-exclusion-proceso.js';
 import {
   ADVERTENCIA_SIN_REGIMEN,
   ADVERTENCIA_TOPES,
@@ -167,5 +170,27 @@ describe('VisorMensualUseCase', () => {
     const marzo = iva.insumos.at(-1);
     expect(marzo?.acreditableConAjustes).toBeCloseTo(160, 6);
     expect(marzo?.acreditable).toBeCloseTo(sat, 6);
+  });
+
+  it.each<[string, readonly string[] | null, number]>([
+    ['a company, the month’s', null, 3],
+    ['a company counting by cash (RESICO), the year’s', ['626'], 2],
+  ])('passes only the payment nodes, once: for %s', (_caso, regimenes, parametros) => {
+    reiniciarPerfilesExclusion();
+    if (regimenes !== null) {
+      certificado(db, { rfc: DUENO, regimenes: regimenes.map((codigo) => ({ codigo })) });
+    }
+    gasto(1000, true);
+    const espia = conexionEspia(db);
+    new VisorMensualUseCase(
+      new FiscalAggregationRepository(espia.db, DUENO),
+      () => PERFIL,
+      new AjustesManualesPeriodoRepository(espia.db),
+      reloj,
+    ).execute({ rfc: DUENO, year: 2026, month: 3 });
+    const pasadas = espia.consultas.filter((c) => c.sql.startsWith('CREATE TEMP TABLE'));
+    expect(pasadas.every((c) => c.sql.includes('AS nodos_rep'))).toBe(true);
+    // Owner and year, then the month when only the month's nodes are passed.
+    expect(pasadas.map((c) => c.params.length)).toEqual([parametros]);
   });
 });

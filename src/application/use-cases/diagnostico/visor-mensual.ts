@@ -27,8 +27,7 @@ export interface PerfilVisor {
 export type RepoVisor = Pick<
   FiscalAggregationRepository,
   | 'aggregateGastosPorTratamiento'
-  | 'aggregateNetIvaForPeriod'
-  | 'aggregateIvaAcreditableNoConsiderado'
+  | 'aggregateIvaRecibidoYNoConsiderado'
   | 'aggregateGastoDeducibleSinIva'
   | 'aggregateNotasCreditoRecibidasSinIva'
 >;
@@ -93,10 +92,15 @@ export class VisorMensualUseCase {
     const flags = { esPf: perfil.esPf, esResico: perfil.esResico };
     const meses = [month];
     const tratamiento = this.repo.aggregateGastosPorTratamiento(year, meses, flags);
-    const ivaR = this.repo.aggregateNetIvaForPeriod('R', year, meses);
-    const noConsiderado = this.repo.aggregateIvaAcreditableNoConsiderado(year, meses);
+    // The deductible expense first: on a cash basis it passes the year's payment nodes, which the
+    // IVA then reads instead of passing the month's. Only the IVA's net is shown: the Pagos 1.0
+    // residue beside it is not read.
     const deducible = this.repo.aggregateGastoDeducibleSinIva(year, meses, flags);
     const notas = this.repo.aggregateNotasCreditoRecibidasSinIva(year, meses);
+    const { considerado: ivaR, noConsiderado } = this.repo.aggregateIvaRecibidoYNoConsiderado(
+      year,
+      meses,
+    );
     const ajuste = this.ajustes.getVigente(year, month, CONCEPTO_NO_CONSIDERADOS_PRELLENADO);
 
     const tratamientoFallido = falló(tratamiento);
