@@ -3,13 +3,24 @@ import Database, { type Database as Db } from 'better-sqlite3';
 import { applyLecturaPragmas, BUSY_TIMEOUT_MS } from '../database/pragmas.js';
 import { fotoSinCambiosDesdeQueSeFijo } from '../fiscal-aggregation/tablas-temporales.js';
 
-/** Read-only, with the engine's read settings; the file must be there. */
+/**
+ * Page cache of a connection opened for one part of a request and closed after it, in KiB. Its
+ * pages outlive nothing, and every page it caches is memory the thread takes fresh from the
+ * system the first time: at the engine's read cache, the helpers of the first taxes answer after
+ * start-up spent a third of their time in page faults, and their caches together passed the
+ * process's SQLite heap, where they recycle each other's pages anyway. What a part reads again
+ * comes from the system's file cache.
+ */
+export const CACHE_PARALELA_KIB = 16 * 1024;
+
+/** Read-only, with the engine's read settings but a cache for one part; the file must be there. */
 export function abrirConexionParalela(ruta: string): Db {
   const db = new Database(ruta, { readonly: true, fileMustExist: true });
   try {
     db.pragma(`busy_timeout = ${String(BUSY_TIMEOUT_MS)}`);
     db.pragma('temp_store = MEMORY');
     applyLecturaPragmas(db);
+    db.pragma(`cache_size = -${String(CACHE_PARALELA_KIB)}`);
     return db;
   } catch (error) {
     db.close();
