@@ -12,6 +12,7 @@ import type {
   DeterminacionIvaResultado,
 } from '../src/application/use-cases/determinaciones/determinaciones.js';
 import { CalculateDiagnosticoFiscalSnapshotUseCase } from '../src/application/use-cases/diagnostico/diagnostico-fiscal.js';
+import { KpiSnapshotService } from '../src/application/use-cases/inicio/kpi-snapshot.js';
 import {
   calcularParteDiagnostico,
   gruposDiagnostico,
@@ -218,6 +219,41 @@ describe('the diagnostic sections read by the helpers', () => {
     expect(sinTiempos(leido)).toBe(sinTiempos(diagnostico(abrir(), false).uc.execute(pedir(12))));
     expect(tomadas.every((t) => !t)).toBe(true);
   });
+
+  it.each([6, 12])(
+    "the start screen's figures of month %i take the received IVA from a helper, equal to one connection's, and keep it for the diagnostic",
+    (mes) => {
+      const aqui = new KpiSnapshotService(
+        new FiscalAggregationRepository(abrir(), RFC),
+        RELOJ,
+      ).computeSnapshot({ rfc: RFC, year: ANIO, month: mes });
+      const db = abrir();
+      const repo = new FiscalAggregationRepository(db, RFC);
+      const tomadas: boolean[] = [];
+      const aparte = new KpiSnapshotService(repo, RELOJ, {
+        iniciar: (s) => {
+          const enCurso = hilos.ivaNetoAparte(db, s);
+          return enCurso === null
+            ? null
+            : {
+                tomar: () => {
+                  const valor = enCurso.tomar();
+                  tomadas.push(valor !== undefined);
+                  return valor;
+                },
+              };
+        },
+      }).computeSnapshot({ rfc: RFC, year: ANIO, month: mes });
+      expect(aqui.ivaACargo.nodosPagos10).not.toBeNull();
+      expect(sinTiempos(aparte)).toBe(sinTiempos(aqui));
+      expect(tomadas).toEqual([true]);
+      // Kept for the diagnostic that follows, which then reads no received IVA of its own.
+      expect(repo.ivaNetoAMano('R', ANIO, [mes])).toBe(true);
+      expect(repo.aggregateNetIvaForPeriod('R', ANIO, [mes])).toEqual(
+        new FiscalAggregationRepository(abrir(), RFC).aggregateNetIvaForPeriod('R', ANIO, [mes]),
+      );
+    },
+  );
 
   it('are read here inside a pinned read once another connection committed', () => {
     const antes = diagnostico(abrir(), false).uc.execute(pedir('YTD'));

@@ -203,6 +203,50 @@ describe('the taxes helper threads', () => {
     expect(legs?.tomar()).toBeUndefined();
   });
 
+  it("read a side's net IVA of the months as this thread reads it, and decline one that warned", async () => {
+    const traslados = [
+      { Impuesto: '002', TipoFactor: 'Tasa', TasaOCuota: '0.160000', Base: 300, Importe: 48 },
+    ];
+    const detalle = { metodoPago: 'PUE', subtotal: 300, iva: 48, traslados };
+    const buena = createRfcTestDatabase({ file: join(dir, 'iva-legible.db') });
+    recibido(buena, { total: 348, detalle });
+    const rota = createRfcTestDatabase({ file: join(dir, 'iva-ilegible.db') });
+    recibido(rota, { total: 348, detalle });
+    // An invoice whose document cannot be read: the figure warns, so the caller reads and logs it.
+    recibido(rota, { total: 116, detalle: { metodoPago: 'PUE', extracted: '{"roto"' } });
+    rota.close();
+    const lado = {
+      rfc: TEST_RFC,
+      direccion: 'R' as const,
+      year: PERIODO.year,
+      meses: [PERIODO.month],
+    };
+    const respuestas = (ruta: string): RespuestaHilo[] => {
+      const r: RespuestaHilo[] = [];
+      responder({ ivaNeto: { id: 1, ...lado }, ruta }, (x) => r.push(x));
+      return r;
+    };
+    try {
+      const aqui = new FiscalAggregationRepository(buena, TEST_RFC).aggregateNetIvaForPeriod(
+        'R',
+        PERIODO.year,
+        [PERIODO.month],
+      );
+      expect(aqui.net).toBe(48);
+      expect(respuestas(buena.name)).toEqual([{ tipo: 'resultado', id: 1, ok: true, valor: aqui }]);
+      expect(respuestas(join(dir, 'iva-ilegible.db'))).toEqual([
+        { tipo: 'resultado', id: 1, ok: false },
+      ]);
+      const p = pool({ nucleos: 4 });
+      expect(await p.preparar()).toBe(true);
+      const enCurso = p.ivaNetoAparte(buena, lado);
+      expect(enCurso?.tomar()).toEqual(aqui);
+      expect(enCurso?.tomar()).toBeUndefined();
+    } finally {
+      buena.close();
+    }
+  });
+
   it('answer a section of the diagnostic that warned as not read, so the caller reads and logs it', () => {
     const otra = createRfcTestDatabase({ file: join(dir, 'diagnostico.db') });
     emitido(otra, { total: 1160, detalle: { metodoPago: 'PUE', subtotal: 1000, iva: 160 } });

@@ -47,6 +47,7 @@ import type {
   SeriesIsrEnCurso,
 } from '../../infrastructure/determinaciones/retenciones-insumos-reader.js';
 import { dataVersionToken } from '../../infrastructure/fiscal-aggregation/data-version.js';
+import type { IvaAggregate } from '../../infrastructure/fiscal-aggregation/iva-resultado.js';
 import { getLogger } from '../../platform/logger/index.js';
 import {
   idsDelPedido,
@@ -107,6 +108,12 @@ function atenderMientrasEspera(): void {
     enEspera = false;
   }
 }
+
+/**
+ * Helpers that take the sections of a diagnostic announced ahead: they are short beside the
+ * figures read before them, so the other helpers stay free for those figures' own readings.
+ */
+export const HILOS_DIAGNOSTICO_ADELANTADO = 2;
 
 /** Starts that fail in a row (a helper gone before it said it is ready) before giving up. */
 export const ARRANQUES_FALLIDOS_MAXIMOS = 3;
@@ -537,7 +544,8 @@ export class HilosImpuestos {
     const reservarHasta = adelantadas ? this.#limite(filas)() : undefined;
     const libres = (this.#arrancar() ?? [])
       .slice(1)
-      .filter((h) => (adelantadas ? h.libreParaAdelantar : h.disponible));
+      .filter((h) => (adelantadas ? h.libreParaAdelantar : h.disponible))
+      .slice(0, adelantadas ? HILOS_DIAGNOSTICO_ADELANTADO : undefined);
     if (libres.length === 0) return null;
     const token = dataVersionToken(db);
     const pedidos = new Map<ParteDiagnostico, { hilo: Hilo; id: number }>();
@@ -560,6 +568,19 @@ export class HilosImpuestos {
         return valor === undefined ? null : (valor as ResultadosPartesDiagnostico[P]);
       },
     };
+  }
+
+  /**
+   * A side's net IVA of the months, read by an idle helper (or one still starting) while the
+   * caller reads the period's other figures; null when none is free. Taken once, under the same
+   * checks as a part's.
+   */
+  ivaNetoAparte(db: Db, s: LadoDeLosMeses): { tomar(): IvaAggregate | undefined } | null {
+    if (s.meses.length === 0) return null;
+    const id = this.#siguiente;
+    const pedido = { ivaNeto: { id, ...s }, ruta: db.name };
+    const tomar = this.#adelantar(db, s.rfc, s.year, pedido, true);
+    return tomar === null ? null : { tomar: () => tomar() as IvaAggregate | undefined };
   }
 
   /**
