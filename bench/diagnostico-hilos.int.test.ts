@@ -12,15 +12,18 @@ import type {
   DeterminacionIvaResultado,
 } from '../src/application/use-cases/determinaciones/determinaciones.js';
 import { CalculateDiagnosticoFiscalSnapshotUseCase } from '../src/application/use-cases/diagnostico/diagnostico-fiscal.js';
+import { KpiSnapshotService } from '../src/application/use-cases/inicio/kpi-snapshot.js';
 import {
   calcularParteDiagnostico,
   gruposDiagnostico,
   PARTES_DIAGNOSTICO,
+  PARTES_SIN_PASADAS,
   unirCobros,
   unirPpd,
   unirTablasImpuestos,
   type AnticiposDiagnostico,
   type ParteDiagnostico,
+  type PartesDiagnosticoEnCurso,
 } from '../src/application/use-cases/diagnostico/partes-diagnostico.js';
 import { HilosImpuestos } from '../src/main/consulta-fiscal/hilos-impuestos.js';
 import { applyLecturaPragmas, applyRfcPragmas } from '../src/infrastructure/database/pragmas.js';
@@ -56,18 +59,20 @@ const abrir = (): Database => {
 function diagnostico(db: Database, aparte: boolean) {
   const tomadas: boolean[] = [];
   const deHilos = hilos.diagnostico(db);
+  const contadas = (enCurso: PartesDiagnosticoEnCurso | null | undefined) =>
+    enCurso === null || enCurso === undefined
+      ? null
+      : {
+          tomar: <P extends ParteDiagnostico>(parte: P) => {
+            const valor = enCurso.tomar(parte);
+            tomadas.push(valor !== null);
+            return valor;
+          },
+        };
   const anticipos: AnticiposDiagnostico = {
-    iniciar: (s, partes) => {
-      const enCurso = deHilos.iniciar(s, partes);
-      if (enCurso === null) return null;
-      return {
-        tomar: (parte) => {
-          const valor = enCurso.tomar(parte);
-          tomadas.push(valor !== null);
-          return valor;
-        },
-      };
-    },
+    iniciar: (s, partes) => contadas(deHilos.iniciar(s, partes)),
+    adelantar: (s, partes) => deHilos.adelantar?.(s, partes),
+    adelantadas: (s) => contadas(deHilos.adelantadas?.(s)),
   };
   // The determinations have helpers and tests of their own.
   const uc = new CalculateDiagnosticoFiscalSnapshotUseCase({
@@ -174,6 +179,81 @@ describe('the diagnostic sections read by the helpers', () => {
     );
     expect(tomadas).toEqual([]);
   });
+
+  it('equal one connection for a month announced ahead, its sections that share no pass read apart', () => {
+    const aqui = diagnostico(abrir(), false).uc.execute(pedir(12));
+    expect((aqui.ppd.porCobrar.count ?? 0) + (aqui.ppd.porPagar.count ?? 0)).toBeGreaterThan(0);
+    expect(aqui.nomina?.recibos).toBeGreaterThan(0);
+    expect(aqui.cancelados.facturasCanceladasEmit).toBeGreaterThan(0);
+    const { uc, tomadas } = diagnostico(abrir(), true);
+    uc.anticipar(pedir(12));
+    expect(sinTiempos(uc.execute(pedir(12)))).toBe(sinTiempos(aqui));
+    // The sections that read the passes are asked of the helpers too, and read here.
+    expect(tomadas.filter(Boolean)).toHaveLength(PARTES_SIN_PASADAS.length);
+  });
+
+  it.each([
+    ['another month was announced', 11, () => undefined],
+    [
+      'another connection committed since',
+      12,
+      () => {
+        const escritura = new BetterSqlite3(file);
+        try {
+          escritura.exec(
+            "UPDATE metadata_emitidos SET total = total * 2 WHERE year_emision = 2025 AND month_emision = 12 AND efecto = 'I'",
+          );
+          escritura.exec(
+            "UPDATE metadata_emitidos SET total = total / 2 WHERE year_emision = 2025 AND month_emision = 12 AND efecto = 'I'",
+          );
+        } finally {
+          escritura.close();
+        }
+      },
+    ],
+  ])('are read here for a month when %s', (_caso, anunciado, entre) => {
+    const { uc, tomadas } = diagnostico(abrir(), true);
+    uc.anticipar(pedir(anunciado));
+    entre();
+    const leido = uc.execute(pedir(12));
+    expect(sinTiempos(leido)).toBe(sinTiempos(diagnostico(abrir(), false).uc.execute(pedir(12))));
+    expect(tomadas.every((t) => !t)).toBe(true);
+  });
+
+  it.each([6, 12])(
+    "the start screen's figures of month %i take the received IVA from a helper, equal to one connection's, and keep it for the diagnostic",
+    (mes) => {
+      const aqui = new KpiSnapshotService(
+        new FiscalAggregationRepository(abrir(), RFC),
+        RELOJ,
+      ).computeSnapshot({ rfc: RFC, year: ANIO, month: mes });
+      const db = abrir();
+      const repo = new FiscalAggregationRepository(db, RFC);
+      const tomadas: boolean[] = [];
+      const aparte = new KpiSnapshotService(repo, RELOJ, {
+        iniciar: (s) => {
+          const enCurso = hilos.ivaNetoAparte(db, s);
+          return enCurso === null
+            ? null
+            : {
+                tomar: () => {
+                  const valor = enCurso.tomar();
+                  tomadas.push(valor !== undefined);
+                  return valor;
+                },
+              };
+        },
+      }).computeSnapshot({ rfc: RFC, year: ANIO, month: mes });
+      expect(aqui.ivaACargo.nodosPagos10).not.toBeNull();
+      expect(sinTiempos(aparte)).toBe(sinTiempos(aqui));
+      expect(tomadas).toEqual([true]);
+      // Kept for the diagnostic that follows, which then reads no received IVA of its own.
+      expect(repo.ivaNetoAMano('R', ANIO, [mes])).toBe(true);
+      expect(repo.aggregateNetIvaForPeriod('R', ANIO, [mes])).toEqual(
+        new FiscalAggregationRepository(abrir(), RFC).aggregateNetIvaForPeriod('R', ANIO, [mes]),
+      );
+    },
+  );
 
   it('are read here inside a pinned read once another connection committed', () => {
     const antes = diagnostico(abrir(), false).uc.execute(pedir('YTD'));

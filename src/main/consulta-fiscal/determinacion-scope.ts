@@ -157,9 +157,12 @@ export function crearKpiSnapshotService(
   db: Db,
   rfc: string,
   reloj: Clock = () => new Date(),
+  hilos: Pick<HilosImpuestos, 'ivaNetoAparte'> = hilosImpuestos(),
 ): KpiSnapshotServiceCacheado {
   return new KpiSnapshotServiceCacheado(
-    new KpiSnapshotService(new FiscalAggregationRepository(db, rfc), reloj),
+    new KpiSnapshotService(new FiscalAggregationRepository(db, rfc), reloj, {
+      iniciar: (s) => hilos.ivaNetoAparte(db, s),
+    }),
     () => dataVersionToken(db),
     cacheKpiSnapshot,
   );

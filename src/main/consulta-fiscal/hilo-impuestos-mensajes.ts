@@ -75,7 +75,20 @@ export interface PedidoDiagnostico {
   readonly ruta: string;
 }
 
+/** A side's net IVA of the months (`aggregateNetIvaForPeriod`, valid CFDI, every counterpart). */
+export interface PedidoIvaNeto {
+  readonly ivaNeto: {
+    readonly id: number;
+    readonly rfc: string;
+    readonly direccion: 'E' | 'R';
+    readonly year: number;
+    readonly meses: readonly number[];
+  };
+  readonly ruta: string;
+}
+
 export type PedidoHilo =
+  | PedidoIvaNeto
   | PedidoPaquetes
   | PedidoLadoIva
   | PedidoSeriesIsr
@@ -85,17 +98,19 @@ export type PedidoHilo =
 
 /** The ids of the answers a request expects. */
 export const idsDelPedido = (pedido: PedidoHilo): readonly number[] =>
-  'ladoIva' in pedido
-    ? [pedido.ladoIva.id]
-    : 'seriesIsr' in pedido
-      ? [pedido.seriesIsr.id]
-      : 'diagnostico' in pedido
-        ? pedido.diagnostico.partes.map((p) => p.id)
-        : 'efectivoAvisos' in pedido
-          ? [pedido.efectivoAvisos.id]
-          : 'complementosPeriodo' in pedido
-            ? [pedido.complementosPeriodo.id]
-            : pedido.partes.map((p) => p.id);
+  'ivaNeto' in pedido
+    ? [pedido.ivaNeto.id]
+    : 'ladoIva' in pedido
+      ? [pedido.ladoIva.id]
+      : 'seriesIsr' in pedido
+        ? [pedido.seriesIsr.id]
+        : 'diagnostico' in pedido
+          ? pedido.diagnostico.partes.map((p) => p.id)
+          : 'efectivoAvisos' in pedido
+            ? [pedido.efectivoAvisos.id]
+            : 'complementosPeriodo' in pedido
+              ? [pedido.complementosPeriodo.id]
+              : pedido.partes.map((p) => p.id);
 
 export type RespuestaHilo =
   | { readonly tipo: 'listo' }

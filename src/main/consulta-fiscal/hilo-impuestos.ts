@@ -31,6 +31,7 @@ import {
   type PedidoDiagnostico,
   type PedidoEfectivoAvisos,
   type PedidoHilo,
+  type PedidoIvaNeto,
   type PedidoLadoIva,
   type PedidoPaquetes,
   type PedidoSeriesIsr,
@@ -42,6 +43,10 @@ import {
  * answer goes out as soon as its part is done.
  */
 export function responder(pedido: PedidoHilo, avisar: (r: RespuestaHilo) => void): void {
+  if ('ivaNeto' in pedido) {
+    responderIvaNeto(pedido, avisar);
+    return;
+  }
   if ('ladoIva' in pedido) {
     responderLadoIva(pedido, avisar);
     return;
@@ -88,6 +93,35 @@ export function responder(pedido: PedidoHilo, avisar: (r: RespuestaHilo) => void
     }
   }
   db?.close();
+}
+
+function responderIvaNeto(pedido: PedidoIvaNeto, avisar: (r: RespuestaHilo) => void): void {
+  const { id, rfc, direccion, year, meses } = pedido.ivaNeto;
+  let db: ContextoScopeRfc['db'] | null = null;
+  // A figure that warned or failed is read again by the caller, whose log then says what this
+  // one would have.
+  const registro = new RecordingLogSink();
+  const restaurar = setLogSinks([registro]);
+  try {
+    db = abrirConexionParalela(pedido.ruta);
+    const valor = new FiscalAggregationRepository(db, rfc).aggregateNetIvaForPeriod(
+      direccion,
+      year,
+      meses,
+    );
+    const aviso = registro.records.some((r) => r.level === 'warn' || r.level === 'error');
+    avisar(
+      aviso || valor.consultasFallidas.length > 0
+        ? { tipo: 'resultado', id, ok: false }
+        : { tipo: 'resultado', id, ok: true, valor },
+    );
+  } catch {
+    // The caller reads the figure itself and reports whatever fails there.
+    avisar({ tipo: 'resultado', id, ok: false });
+  } finally {
+    restaurar();
+    db?.close();
+  }
 }
 
 function responderLadoIva(pedido: PedidoLadoIva, avisar: (r: RespuestaHilo) => void): void {

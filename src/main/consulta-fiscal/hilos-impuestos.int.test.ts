@@ -81,6 +81,32 @@ function sustituto(nombre: string, alPedido: string, arranque = ''): URL {
 const contesta =
   "for (const { id } of pedido.partes) puerto.postMessage({ tipo: 'resultado', id, ok: true, valor: 'del hilo' }); despertar();";
 
+/**
+ * A stand-in helper that takes a while to start, then answers each id of every request it was
+ * given with the name of what was asked (the part, the package or the series).
+ */
+function arrancaDespacio(nombre: string): URL {
+  const script = join(dir, nombre);
+  writeFileSync(
+    script,
+    "import { parentPort, workerData } from 'node:worker_threads';\n" +
+      'const { puerto, senal, indice } = workerData;\n' +
+      'const c = new Int32Array(senal);\n' +
+      'const despertar = () => { Atomics.add(c, 2 * indice, 1); Atomics.notify(c, 2 * indice); };\n' +
+      "process.on('exit', () => { Atomics.store(c, 2 * indice + 1, 1); despertar(); });\n" +
+      'const t = Date.now() + 300; while (Date.now() < t);\n' +
+      "puerto.postMessage({ tipo: 'listo' }); despertar();\n" +
+      "parentPort.postMessage('listo');\n" +
+      "puerto.on('message', (pedido) => {\n" +
+      '  const uno = pedido.seriesIsr ?? pedido.ladoIva ?? pedido.efectivoAvisos ?? pedido.complementosPeriodo;\n' +
+      '  const partes = pedido.diagnostico?.partes ?? pedido.partes ?? [uno];\n' +
+      "  for (const p of partes) puerto.postMessage({ tipo: 'resultado', id: p.id, ok: true, valor: p.parte ?? p.paquete ?? 'del hilo' });\n" +
+      '  despertar();\n' +
+      '});\n',
+  );
+  return pathToFileURL(script);
+}
+
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'brivana-hilos-'));
   db = createRfcTestDatabase({ file: join(dir, `${TEST_RFC}.db`) });
@@ -177,6 +203,50 @@ describe('the taxes helper threads', () => {
     expect(legs?.tomar()).toBeUndefined();
   });
 
+  it("read a side's net IVA of the months as this thread reads it, and decline one that warned", async () => {
+    const traslados = [
+      { Impuesto: '002', TipoFactor: 'Tasa', TasaOCuota: '0.160000', Base: 300, Importe: 48 },
+    ];
+    const detalle = { metodoPago: 'PUE', subtotal: 300, iva: 48, traslados };
+    const buena = createRfcTestDatabase({ file: join(dir, 'iva-legible.db') });
+    recibido(buena, { total: 348, detalle });
+    const rota = createRfcTestDatabase({ file: join(dir, 'iva-ilegible.db') });
+    recibido(rota, { total: 348, detalle });
+    // An invoice whose document cannot be read: the figure warns, so the caller reads and logs it.
+    recibido(rota, { total: 116, detalle: { metodoPago: 'PUE', extracted: '{"roto"' } });
+    rota.close();
+    const lado = {
+      rfc: TEST_RFC,
+      direccion: 'R' as const,
+      year: PERIODO.year,
+      meses: [PERIODO.month],
+    };
+    const respuestas = (ruta: string): RespuestaHilo[] => {
+      const r: RespuestaHilo[] = [];
+      responder({ ivaNeto: { id: 1, ...lado }, ruta }, (x) => r.push(x));
+      return r;
+    };
+    try {
+      const aqui = new FiscalAggregationRepository(buena, TEST_RFC).aggregateNetIvaForPeriod(
+        'R',
+        PERIODO.year,
+        [PERIODO.month],
+      );
+      expect(aqui.net).toBe(48);
+      expect(respuestas(buena.name)).toEqual([{ tipo: 'resultado', id: 1, ok: true, valor: aqui }]);
+      expect(respuestas(join(dir, 'iva-ilegible.db'))).toEqual([
+        { tipo: 'resultado', id: 1, ok: false },
+      ]);
+      const p = pool({ nucleos: 4 });
+      expect(await p.preparar()).toBe(true);
+      const enCurso = p.ivaNetoAparte(buena, lado);
+      expect(enCurso?.tomar()).toEqual(aqui);
+      expect(enCurso?.tomar()).toBeUndefined();
+    } finally {
+      buena.close();
+    }
+  });
+
   it('answer a section of the diagnostic that warned as not read, so the caller reads and logs it', () => {
     const otra = createRfcTestDatabase({ file: join(dir, 'diagnostico.db') });
     emitido(otra, { total: 1160, detalle: { metodoPago: 'PUE', subtotal: 1000, iva: 160 } });
@@ -205,6 +275,33 @@ describe('the taxes helper threads', () => {
     // The only other helper holds the sections: nothing is left for a second diagnostic.
     expect(p.diagnostico(db).iniciar(s, grupos)).toBeNull();
     p.detener();
+  });
+
+  it("take a month's diagnostic sections announced while they start, for that very request, once", () => {
+    // Not awaited: the request is announced while the helpers are still starting.
+    const p = pool({ nucleos: 4, url: arrancaDespacio('diagnostico-al-arrancar.mjs') });
+    const s = { rfc: TEST_RFC, year: PERIODO.year, months: [PERIODO.month], hoy: HOY };
+    const grupos = [['ppdE'], ['nomina']] as const;
+    const d = p.diagnostico(db);
+    // Asked when they are needed, the sections are read here rather than after the start.
+    expect(d.iniciar(s, grupos)).toBeNull();
+    d.adelantar?.(s, grupos);
+    const enCurso = d.adelantadas?.(s) ?? null;
+    expect(enCurso).not.toBeNull();
+    expect(enCurso?.tomar('nomina')).toBe('nomina');
+    expect(enCurso?.tomar('ppdE')).toBe('ppdE');
+    expect(enCurso?.tomar('efos')).toBeNull();
+    expect(d.adelantadas?.(s)).toBeNull();
+    // Started for one request, they are not handed to another, nor kept after it asked.
+    d.adelantar?.(s, grupos);
+    expect(d.adelantadas?.({ ...s, hoy: { ...HOY, day: HOY.day + 1 } })).toBeNull();
+    expect(d.adelantadas?.(s)).toBeNull();
+  });
+
+  it('read the year’s two ISR series ahead on helpers still starting', () => {
+    const p = pool({ nucleos: 4, url: arrancaDespacio('series-al-arrancar.mjs') });
+    const series = p.seriesIsr(db, { rfc: TEST_RFC, year: PERIODO.year });
+    expect(series?.tomar()).toEqual({ retenido: 'retenido', sinPago: 'sinPago' });
   });
 
   it("read the month's IVA notices' cash figures beside the month's parts, once, for that data", async () => {

@@ -47,6 +47,7 @@ import type {
   SeriesIsrEnCurso,
 } from '../../infrastructure/determinaciones/retenciones-insumos-reader.js';
 import { dataVersionToken } from '../../infrastructure/fiscal-aggregation/data-version.js';
+import type { IvaAggregate } from '../../infrastructure/fiscal-aggregation/iva-resultado.js';
 import { getLogger } from '../../platform/logger/index.js';
 import {
   idsDelPedido,
@@ -107,6 +108,12 @@ function atenderMientrasEspera(): void {
     enEspera = false;
   }
 }
+
+/**
+ * Helpers that take the sections of a diagnostic announced ahead: they are short beside the
+ * figures read before them, so the other helpers stay free for those figures' own readings.
+ */
+export const HILOS_DIAGNOSTICO_ADELANTADO = 2;
 
 /** Starts that fail in a row (a helper gone before it said it is ready) before giving up. */
 export const ARRANQUES_FALLIDOS_MAXIMOS = 3;
@@ -211,6 +218,16 @@ class Hilo {
     return this.#reservada === null || performance.now() >= this.#reservada.hasta;
   }
 
+  /**
+   * Free for a reading ahead posted long before it is needed: available, or still starting with
+   * nothing posted (what it is given waits on its port until it is ready).
+   */
+  get libreParaAdelantar(): boolean {
+    if (this.disponible) return true;
+    const sinReserva = this.#reservada === null || performance.now() >= this.#reservada.hasta;
+    return this.vivo && !this.#listo && this.#pendientes.size === 0 && sinReserva;
+  }
+
   /** Resolves once the thread said it is ready; false when it stopped first. */
   listo(): Promise<boolean> {
     return this.#arrancado;
@@ -289,6 +306,9 @@ class Hilo {
 
 type Db = ContextoScopeRfc['db'];
 
+const claveDiagnostico = (s: SolicitudPartesDiagnostico): string =>
+  JSON.stringify([s.rfc, s.year, s.months, s.hoy.year, s.hoy.month, s.hoy.day]);
+
 /** One side of the taxpayer's CFDI over some months of a year. */
 interface LadoDeLosMeses {
   readonly rfc: string;
@@ -311,6 +331,12 @@ export class HilosImpuestos {
   /** Starts that failed in a row; a helper that became ready sets it back to zero. */
   #fallidos = 0;
   #siguiente = 1;
+  /** The diagnostic sections a helper is reading for a request announced and still to come. */
+  #diagnosticoAdelantado: {
+    readonly db: Db;
+    readonly clave: string;
+    readonly enCurso: PartesDiagnosticoEnCurso;
+  } | null = null;
   /** The notices' cash figures a helper is reading for the last month's taxes. */
   #efectivo: {
     readonly db: Db;
@@ -453,15 +479,22 @@ export class HilosImpuestos {
 
   /**
    * The year's ISR series of the withholdings, read ahead for a request that will need them,
-   * each on an idle helper of its own (they share no pass); null when two are not free (an
-   * answer already asked for is then left untaken).
+   * each on an idle helper of its own (they share no pass), or one still starting: announced
+   * with the request, they are needed only after the figures read before them. Null when two
+   * are not free (an answer already asked for is then left untaken).
    */
   seriesIsr(db: Db, s: { readonly rfc: string; readonly year: number }): SeriesIsrEnCurso | null {
     const parte = (p: ParteSeriesIsr): (() => unknown) | null =>
-      this.#adelantar(db, s.rfc, s.year, {
-        seriesIsr: { id: this.#siguiente, ...s, parte: p },
-        ruta: db.name,
-      });
+      this.#adelantar(
+        db,
+        s.rfc,
+        s.year,
+        {
+          seriesIsr: { id: this.#siguiente, ...s, parte: p },
+          ruta: db.name,
+        },
+        true,
+      );
     const retenido = parte('retenido');
     const sinPago = retenido === null ? null : parte('sinPago');
     if (retenido === null || sinPago === null) return null;
@@ -476,22 +509,43 @@ export class HilosImpuestos {
 
   /** The diagnostic's independent sections over `db`, read by the idle helpers meanwhile. */
   diagnostico(db: Db): AnticiposDiagnostico {
-    return { iniciar: (s, grupos) => this.#iniciarDiagnostico(db, s, grupos) };
+    return {
+      iniciar: (s, grupos) => this.#iniciarDiagnostico(db, s, grupos),
+      adelantar: (s, grupos) => {
+        const enCurso = this.#iniciarDiagnostico(db, s, grupos, true);
+        this.#diagnosticoAdelantado =
+          enCurso === null ? null : { db, clave: claveDiagnostico(s), enCurso };
+      },
+      adelantadas: (s) => {
+        const a = this.#diagnosticoAdelantado;
+        if (a === null || a.db !== db) return null;
+        this.#diagnosticoAdelantado = null;
+        return a.clave === claveDiagnostico(s) ? a.enCurso : null;
+      },
+    };
   }
 
   /**
    * Deals the groups, in their order, to the helpers idle now but the first, which is left to the
    * received IVA side as by the other readings ahead, one at a time in turn; null when none can
-   * take them. Each answer is taken under the same checks as a taxes part's.
+   * take them. Each answer is taken under the same checks as a taxes part's. Groups started
+   * ahead of their request may go to helpers still starting, and keep their helpers from other
+   * readings ahead until taken.
    */
   #iniciarDiagnostico(
     db: Db,
     s: SolicitudPartesDiagnostico,
     grupos: readonly GrupoDiagnostico[],
+    adelantadas = false,
   ): PartesDiagnosticoEnCurso | null {
     if (!this.#activos || grupos.length === 0) return null;
-    if (this.#filasEnParalelo(db, s.rfc, s.year) === null) return null;
-    const libres = (this.#arrancar() ?? []).slice(1).filter((h) => h.disponible);
+    const filas = this.#filasEnParalelo(db, s.rfc, s.year);
+    if (filas === null) return null;
+    const reservarHasta = adelantadas ? this.#limite(filas)() : undefined;
+    const libres = (this.#arrancar() ?? [])
+      .slice(1)
+      .filter((h) => (adelantadas ? h.libreParaAdelantar : h.disponible))
+      .slice(0, adelantadas ? HILOS_DIAGNOSTICO_ADELANTADO : undefined);
     if (libres.length === 0) return null;
     const token = dataVersionToken(db);
     const pedidos = new Map<ParteDiagnostico, { hilo: Hilo; id: number }>();
@@ -501,7 +555,7 @@ export class HilosImpuestos {
         .flat()
         .map((parte) => ({ id: this.#siguiente++, parte }));
       if (suyas.length === 0) continue;
-      hilo.pedir({ diagnostico: { partes: suyas, solicitud: s }, ruta: db.name });
+      hilo.pedir({ diagnostico: { partes: suyas, solicitud: s }, ruta: db.name }, reservarHasta);
       for (const { id, parte } of suyas) pedidos.set(parte, { hilo, id });
     }
     return {
@@ -514,6 +568,19 @@ export class HilosImpuestos {
         return valor === undefined ? null : (valor as ResultadosPartesDiagnostico[P]);
       },
     };
+  }
+
+  /**
+   * A side's net IVA of the months, read by an idle helper (or one still starting) while the
+   * caller reads the period's other figures; null when none is free. Taken once, under the same
+   * checks as a part's.
+   */
+  ivaNetoAparte(db: Db, s: LadoDeLosMeses): { tomar(): IvaAggregate | undefined } | null {
+    if (s.meses.length === 0) return null;
+    const id = this.#siguiente;
+    const pedido = { ivaNeto: { id, ...s }, ruta: db.name };
+    const tomar = this.#adelantar(db, s.rfc, s.year, pedido, true);
+    return tomar === null ? null : { tomar: () => tomar() as IvaAggregate | undefined };
   }
 
   /**
@@ -533,16 +600,23 @@ export class HilosImpuestos {
   /**
    * Posts a reading ahead (its id the next one) to the last idle helper but the first, which is
    * left to the received IVA side of the request being answered; its answer is taken once, under
-   * the same checks as a part's. Null when none is free.
+   * the same checks as a part's. Null when none is free; `alArrancar` takes one still starting.
    */
-  #adelantar(db: Db, rfc: string, year: number, pedido: PedidoHilo): (() => unknown) | null {
+  #adelantar(
+    db: Db,
+    rfc: string,
+    year: number,
+    pedido: PedidoHilo,
+    alArrancar = false,
+  ): (() => unknown) | null {
     if (!this.#activos) return null;
     const filas = this.#filasEnParalelo(db, rfc, year);
     if (filas === null) return null;
     const hilos = this.#arrancar();
     if (hilos === null) return null;
     let indice = hilos.length - 1;
-    while (indice > 0 && !(hilos[indice] as Hilo).disponible) indice -= 1;
+    const libre = (h: Hilo): boolean => (alArrancar ? h.libreParaAdelantar : h.disponible);
+    while (indice > 0 && !libre(hilos[indice] as Hilo)) indice -= 1;
     const hilo = hilos[indice];
     if (indice < 1 || hilo === undefined) return null;
     return this.#unaVez(db, hilo, pedido, this.#limite(filas));

@@ -30,6 +30,7 @@ import {
   calcularParteDiagnostico,
   gruposDiagnostico,
   PARTES_DIAGNOSTICO,
+  PARTES_SIN_PASADAS,
   unirCobros,
   unirPpd,
   unirTablasImpuestos,
@@ -405,16 +406,19 @@ export class CalculateDiagnosticoFiscalSnapshotUseCase {
 
   /**
    * The snapshot will be asked for: the withholdings of a single month start their reading of
-   * the year's ISR elsewhere, so it runs beside whatever the engine answers first.
+   * the year's ISR elsewhere, and the month's sections that share no pass with the figures the
+   * engine answers first are read elsewhere too, so both run beside those figures.
    */
   anticipar(solicitud: SolicitudDiagnostico): void {
     const reloj = this.deps.reloj;
     validarPeriodoConsulta(solicitud, reloj);
-    const { months } = alcanceDiagnostico(solicitud.year, solicitud.month, reloj);
+    const { year } = solicitud;
+    const { months } = alcanceDiagnostico(year, solicitud.month, reloj);
     const [unMes] = months;
-    if (months.length === 1 && unMes !== undefined) {
-      this.deps.retencionesMes?.anticipar?.({ year: solicitud.year, mes: unMes });
-    }
+    if (months.length !== 1 || unMes === undefined) return;
+    this.deps.retencionesMes?.anticipar?.({ year, mes: unMes });
+    const pedido = { rfc: solicitud.rfc, year, months, hoy: solicitud.hoy };
+    this.deps.anticipos?.adelantar?.(pedido, gruposDiagnostico(PARTES_SIN_PASADAS));
   }
 
   execute(solicitud: SolicitudDiagnostico) {
@@ -427,14 +431,16 @@ export class CalculateDiagnosticoFiscalSnapshotUseCase {
     const repo = this.deps.repo;
 
     const pedido = { rfc, year, months, hoy: solicitud.hoy };
-    // A month's sections read the passes the start screen's figures share on this connection;
-    // a longer scope's are read by nobody else, so they go to other connections meanwhile.
+    // A month's sections read the passes the start screen's figures share on this connection
+    // (those that share none may have been started when it was announced); a longer scope's
+    // are read by nobody else, so they go to other connections meanwhile.
     const largo = months.length > 1;
     const ivaRAparte = largo && repo.ivaNetoAMano?.('R', year, months) === false;
     const pedidas = PARTES_DIAGNOSTICO.filter((p) => p !== 'ivaR' || ivaRAparte);
+    const adelantadas = this.deps.anticipos?.adelantadas?.(pedido) ?? null;
     const enCurso = largo
       ? (this.deps.anticipos?.iniciar(pedido, gruposDiagnostico(pedidas)) ?? null)
-      : null;
+      : adelantadas;
 
     const ivaE = repo.aggregateNetIvaForPeriod('E', year, months);
     const ivaR = this.#ivaRecibido(ivaRAparte ? enCurso : null, year, months);

@@ -26,6 +26,19 @@ export const PARTES_DIAGNOSTICO = [
 ] as const;
 export type ParteDiagnostico = (typeof PARTES_DIAGNOSTICO)[number];
 
+/**
+ * A month's parts that read none of the passes the start screen's figures fill on the engine's
+ * connection just before: only these are worth reading elsewhere for a single month.
+ */
+export const PARTES_SIN_PASADAS: readonly ParteDiagnostico[] = [
+  'ppdE',
+  'ppdR',
+  'gastosPorRevisar',
+  'nomina',
+  'efos',
+  'cancelados',
+];
+
 /** Parts one helper reads in turn, the later over the passes of the earlier. */
 export type GrupoDiagnostico = readonly ParteDiagnostico[];
 
@@ -157,6 +170,13 @@ export interface AnticiposDiagnostico {
     s: SolicitudPartesDiagnostico,
     grupos: readonly GrupoDiagnostico[],
   ): PartesDiagnosticoEnCurso | null;
+  /**
+   * Starts reading the groups elsewhere for a request announced and still to come, kept for it
+   * alone (the last one announced).
+   */
+  adelantar?(s: SolicitudPartesDiagnostico, grupos: readonly GrupoDiagnostico[]): void;
+  /** Once, what `adelantar` started for this very request; null for any other. */
+  adelantadas?(s: SolicitudPartesDiagnostico): PartesDiagnosticoEnCurso | null;
 }
 
 /** The table of both sides from the table of each: every cell is its own side's. */

@@ -201,6 +201,44 @@ describe('KpiSnapshotService', () => {
     ]);
   });
 
+  it.each([
+    ['taken and kept for later figures', false, iva([], 7, 2), ['iva E'], 1, 10],
+    ['read here when it failed there', false, iva(['pue'], 7, 2), ['iva E', 'iva R'], 0, 6],
+    [
+      'not asked when this connection has it at hand',
+      true,
+      iva([], 7, 2),
+      ['iva E', 'iva R'],
+      0,
+      6,
+    ],
+  ])(
+    'the received IVA read on another connection meanwhile is %s',
+    (_caso, aMano, deFuera, ivas, guardadas, excepciones) => {
+      const { repo, llamadas } = repoFalso({});
+      const guardado: unknown[] = [];
+      const pedidos: unknown[] = [];
+      const s = new KpiSnapshotService(
+        {
+          ...repo,
+          ivaNetoAMano: () => aMano,
+          recordarIvaDeFuera: (...args: unknown[]) => guardado.push(args),
+        },
+        ABRIL_2025,
+        {
+          iniciar: (pedido) => {
+            pedidos.push(pedido);
+            return { tomar: () => deFuera as never };
+          },
+        },
+      ).computeSnapshot({ rfc: RFC, year: 2025, month: 3 });
+      expect(pedidos).toEqual(aMano ? [] : [{ rfc: RFC, direccion: 'R', year: 2025, meses: [3] }]);
+      expect(llamadas.filter((l) => l.startsWith('iva'))).toEqual(ivas);
+      expect(guardado).toHaveLength(guardadas);
+      expect(s.ivaACargo.excepcionesMonedaExtranjera).toBe(excepciones);
+    },
+  );
+
   it('a failed cash flow has no value, a failed IVA side no counts', () => {
     const { repo } = repoFalso(
       { '2025-3': { ingresos: 0, gastos: 0, cobrado: 100, pagado: 100.003 } },

@@ -104,26 +104,44 @@ export interface ServicioKpiSnapshot {
 export type RepoKpi = Pick<
   FiscalAggregationRepository,
   'aggregateNetTotalsForPeriod' | 'aggregateNetIvaForPeriod' | 'aggregateCobradoPagado'
->;
+> &
+  Partial<Pick<FiscalAggregationRepository, 'ivaNetoAMano' | 'recordarIvaDeFuera'>>;
+
+/** Reads a side's net IVA of the months on another connection meanwhile; null when it cannot. */
+export interface IvaNetoAparte {
+  iniciar(s: {
+    readonly rfc: string;
+    readonly direccion: 'E' | 'R';
+    readonly year: number;
+    readonly meses: readonly number[];
+  }): { tomar(): IvaAggregate | undefined } | null;
+}
 
 export class KpiSnapshotService implements ServicioKpiSnapshot {
   constructor(
     private readonly repo: RepoKpi,
     private readonly reloj: Clock,
+    private readonly aparte: IvaNetoAparte | null = null,
   ) {}
 
-  computeSnapshot({ year, month }: SolicitudKpi): KpiSnapshot {
+  computeSnapshot({ rfc, year, month }: SolicitudKpi): KpiSnapshot {
     const inicio = this.reloj().getTime();
     const meses = mesesDeConsulta(year, month, this.reloj);
     const mesesYtd = month === 'YTD' ? meses : Array.from({ length: month }, (_, i) => i + 1);
     const repo = this.repo;
+    // The received IVA reads passes that no other figure here reads: another connection reads
+    // it meanwhile, unless this one has it at hand.
+    const acreAparte =
+      repo.ivaNetoAMano?.('R', year, meses) === false
+        ? (this.aparte?.iniciar({ rfc, direccion: 'R', year, meses }) ?? null)
+        : null;
     const ingresosPer = repo.aggregateNetTotalsForPeriod('E', year, meses);
     const gastosPer = repo.aggregateNetTotalsForPeriod('R', year, meses);
     const mismo = mesesYtd.length === meses.length;
     const ingresosYtd = mismo ? ingresosPer : repo.aggregateNetTotalsForPeriod('E', year, mesesYtd);
     const gastosYtd = mismo ? gastosPer : repo.aggregateNetTotalsForPeriod('R', year, mesesYtd);
     const ivaTras = repo.aggregateNetIvaForPeriod('E', year, meses);
-    const ivaAcre = repo.aggregateNetIvaForPeriod('R', year, meses);
+    const ivaAcre = ivaRecibidoDe(repo, acreAparte, year, meses);
     const cobradoPagado = repo.aggregateCobradoPagado(year, meses);
     return armarKpiSnapshot(
       { year, month },
@@ -132,6 +150,24 @@ export class KpiSnapshotService implements ServicioKpiSnapshot {
       this.reloj(),
     );
   }
+}
+
+/**
+ * `KpiSnapshotService`'s received IVA: the other connection's reading when it has one without a
+ * failed query (kept for the later figures over the same data), else read here.
+ */
+function ivaRecibidoDe(
+  repo: RepoKpi,
+  aparte: { tomar(): IvaAggregate | undefined } | null,
+  year: number,
+  meses: readonly number[],
+): IvaAggregate {
+  const deFuera = aparte?.tomar();
+  if (deFuera === undefined || falló(deFuera)) {
+    return repo.aggregateNetIvaForPeriod('R', year, meses);
+  }
+  repo.recordarIvaDeFuera?.('neto', 'R', { year, months: meses, vigencia: 'vigentes' }, deFuera);
+  return deFuera;
 }
 
 /** The cache port: a `TtlTokenCache` of snapshots. */
