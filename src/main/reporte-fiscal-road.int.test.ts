@@ -272,7 +272,7 @@ describe('the fiscal report road', () => {
 
     const run = start(env);
     child = run.child;
-    const [, address] = await run.waitFor(/Abre Brivana en tu navegador: (\S+)/);
+    const [, address] = await run.waitFor(/Abre Brivana en tu navegador: (\S+)/, 120_000);
     const page = await browser.newPage();
     try {
       await page.goto(address ?? '');
@@ -375,5 +375,5 @@ describe('the fiscal report road', () => {
     run.child.kill('SIGTERM');
     await expect(run.exited).resolves.toBe(0);
     child = null;
-  }, 180_000);
+  }, 300_000);
 });

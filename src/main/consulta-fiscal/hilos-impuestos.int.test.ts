@@ -131,7 +131,8 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-describe('the taxes helper threads', () => {
+// Each test starts real helpers from the sources, which a loaded machine takes its time over.
+describe('the taxes helper threads', { timeout: 120_000 }, () => {
   it('run the helper from the sources under test and answer what this thread computes', async () => {
     const p = pool();
     expect(await p.preparar()).toBe(true);

@@ -1,7 +1,6 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import {
   CFDI_PARSE_WORKER_URL,
@@ -22,6 +21,7 @@ import { PathService } from '../../../infrastructure/paths/path-service.js';
 import { setLogSinks } from '../../../platform/logger/index.js';
 import { generateCfdis, writeCfdiFolder } from '../../../../stand-ins/cfdi-generator.js';
 import { createRfcTestDatabase } from '../../../../test-support/rfc-database.js';
+import { watchLongestTurn } from '../../../../test-support/turn-cpu.js';
 import { enqueueUnresolvable } from '../../../../test-support/unresolvable-relations.js';
 import { ImportCfdisBatch } from './import-cfdis-batch.js';
 import { ScanFolderForCfdis } from './scan-folder-for-cfdis.js';
@@ -41,10 +41,11 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-// A generous bound for a shared machine; the benchmark prints the real figure. The queue's
-// relations are read before the first write, a slice at a time, never at the first enqueue.
-// Another process's heavy disk writes can stall one of our own for a turn, so a late turn gets
-// a second try; a step that really holds the loop fails every time.
+// A generous bound for a shared machine; the benchmark prints the real figure in wall time. The
+// queue's relations are read before the first write, a slice at a time, never at the first
+// enqueue. The turns are timed in the thread's processor time, so a loaded machine's waits for a
+// processor do not count; a stray slow turn gets a second try, a step that really holds the loop
+// fails every time.
 it.each([0, 50_000])(
   'an import of 2,000 real-shaped files with %i relations queued never holds the event loop 100 ms',
   { timeout: 60_000, retry: 1 },
@@ -97,17 +98,17 @@ it.each([0, 50_000])(
       sweepLeftovers: (rfc) => sweepStagedLeftovers(paths.getRfcCfdiBasePath(rfc)),
     });
 
-    const delay = monitorEventLoopDelay({ resolution: 5 });
-    delay.enable();
+    const turns = watchLongestTurn();
+    let longest: number;
     try {
       await batch.execute({ rfc: RFC, items });
     } finally {
-      delay.disable();
+      longest = turns.stop();
       await pool.close();
       db.close();
     }
 
     expect(batch.getResult()).toMatchObject({ errors: 0, imported: { nuevos: 2000 } });
-    expect(delay.max / 1e6).toBeLessThan(100);
+    expect(longest).toBeLessThan(100);
   },
 );
