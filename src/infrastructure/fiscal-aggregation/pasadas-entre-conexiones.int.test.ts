@@ -8,6 +8,7 @@ import { dataVersionToken } from './data-version.js';
 import { crearTablonPasadas, reclamarPasada } from './pasadas-entre-conexiones.js';
 import { compartirPasadas, tablaTemporal } from './tablas-temporales.js';
 
+const FILAS = 123;
 let carpeta: string;
 let a: Database;
 let b: Database;
@@ -20,7 +21,9 @@ beforeEach(() => {
   const insertar = escritor.prepare(`INSERT INTO filas VALUES (?, ?, ?, ?)`);
   // Untyped values of every storage class, an integer past 2^53 and a real without decimals.
   const datos: unknown[] = [9007199254740993n, 2.0, 'texto', Buffer.from([0, 1, 2]), null, 7n];
-  datos.forEach((dato, i) => insertar.run(datos.length - i, 2025, dato, i + 0.25));
+  // More rows than one INSERT of the copy takes, each class among them.
+  for (let i = 0; i < FILAS; i += 1)
+    insertar.run(FILAS - i, 2025, datos[i % datos.length], i + 0.25);
   escritor.close();
   a = new BetterSqlite3(ruta, { readonly: true });
   b = new BetterSqlite3(ruta, { readonly: true });
@@ -55,7 +58,7 @@ describe('passes handed between the connections of one request', () => {
     // Another statement under the same key: only a copy of the first one's rows answers it.
     const copia = tablaTemporal(b, 'nodos|E|2025', OTRO, [2025]);
     expect(contenido(b, copia)).toEqual(contenido(a, llena));
-    expect(contenido(b, copia)).toHaveLength(6);
+    expect(contenido(b, copia)).toHaveLength(FILAS);
     expect(String(definicion(b, copia)).replace(/brv_pasada_\d+/, 'T')).toBe(
       String(definicion(a, llena)).replace(/brv_pasada_\d+/, 'T'),
     );
@@ -75,7 +78,7 @@ describe('passes handed between the connections of one request', () => {
     const clave = primera === SELECT ? 'impuestos|E|2025' : 'nodos|E|2025';
     tablaTemporal(a, clave, primera, [2025]);
     const propia = tablaTemporal(b, clave, OTRO, [2025]);
-    expect(contenido(b, propia).map((f) => (f as unknown[])[3])).toEqual(Array(6).fill('otro'));
+    expect(contenido(b, propia).map((f) => (f as unknown[])[3])).toEqual(Array(FILAS).fill('otro'));
   });
 
   it('fills its own once the wait for a pass claimed elsewhere runs out', () => {
@@ -84,7 +87,7 @@ describe('passes handed between the connections of one request', () => {
     expect(reclamarPasada(tablon, 'nodos|R|2025').tipo).toBe('llenar');
     compartirPasadas(b, tablon, 1);
     const propia = tablaTemporal(b, 'nodos|R|2025', OTRO, [2025]);
-    expect(contenido(b, propia)).toHaveLength(6);
+    expect(contenido(b, propia)).toHaveLength(FILAS);
     expect(reclamarPasada(tablon, 'nodos|R|2025').tipo).toBe('copiar');
   });
 

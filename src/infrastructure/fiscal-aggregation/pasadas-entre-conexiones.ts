@@ -41,14 +41,105 @@ export function crearTablonPasadas(): TablonPasadas {
   };
 }
 
-/** The passes worth handing over: filling them costs several times copying their rows. */
-export const pasadaCompartible = (clave: string): boolean => clave.startsWith('nodos|');
+/**
+ * The passes that several parts of a request read (the year's payment nodes, the period's tax
+ * lines): filling one unnests JSON and costs about three times copying its rows.
+ */
+export const pasadaCompartible = (clave: string): boolean =>
+  clave.startsWith('nodos|') || clave.startsWith('tuplas|');
+
+/** One column's values by storage class; typed arrays and one string serialize as copies. */
+interface Columna {
+  /** Per row: 0 NULL, 1 integer, 2 real, 3 text, 4 blob. */
+  readonly clases: Uint8Array;
+  readonly enteros: BigInt64Array;
+  readonly reales: Float64Array;
+  /** Every text of the column one after another, each `largos` long. */
+  readonly textos: string;
+  /** Per row: the text's or the blob's length, else 0. */
+  readonly largos: Int32Array;
+  readonly bytes: Uint8Array;
+}
 
 interface Contenido {
   readonly clave: string;
   /** The column list of the filled table's CREATE statement, from its opening parenthesis. */
   readonly columnas: string;
-  readonly filas: readonly unknown[][];
+  readonly filas: number;
+  readonly datos: readonly Columna[];
+}
+
+function columna(filas: readonly unknown[][], c: number): Columna {
+  const n = filas.length;
+  const clases = new Uint8Array(n);
+  const enteros = new BigInt64Array(n);
+  const reales = new Float64Array(n);
+  const largos = new Int32Array(n);
+  const textos: string[] = [];
+  const blobs: Uint8Array[] = [];
+  for (let i = 0; i < n; i += 1) {
+    const v = filas[i]?.[c];
+    if (v === null || v === undefined) continue;
+    if (typeof v === 'bigint') {
+      clases[i] = 1;
+      enteros[i] = v;
+    } else if (typeof v === 'number') {
+      clases[i] = 2;
+      reales[i] = v;
+    } else if (typeof v === 'string') {
+      clases[i] = 3;
+      largos[i] = v.length;
+      textos.push(v);
+    } else if (v instanceof Uint8Array) {
+      clases[i] = 4;
+      largos[i] = v.length;
+      blobs.push(v);
+    } else {
+      throw new Error('Valor de pasada fuera de las clases de SQLite');
+    }
+  }
+  return { clases, enteros, reales, textos: textos.join(''), largos, bytes: Buffer.concat(blobs) };
+}
+
+/** The rows of a table read raw with integers as BigInt, by column. */
+export function aColumnas(filas: readonly unknown[][], columnas: number): Columna[] {
+  return Array.from({ length: columnas }, (_, c) => columna(filas, c));
+}
+
+/** The rows back, in their order, each value in its storage class. */
+export function aFilas(datos: readonly Columna[], n: number): unknown[][] {
+  const filas = Array.from({ length: n }, () => new Array<unknown>(datos.length));
+  datos.forEach((col, c) => {
+    const bytes = Buffer.from(col.bytes.buffer, col.bytes.byteOffset, col.bytes.byteLength);
+    let texto = 0;
+    let blob = 0;
+    for (let i = 0; i < n; i += 1) {
+      const fila = filas[i] as unknown[];
+      switch (col.clases[i]) {
+        case 1:
+          fila[c] = col.enteros[i];
+          break;
+        case 2:
+          fila[c] = col.reales[i];
+          break;
+        case 3: {
+          const largo = col.largos[i] ?? 0;
+          fila[c] = col.textos.slice(texto, texto + largo);
+          texto += largo;
+          break;
+        }
+        case 4: {
+          const largo = col.largos[i] ?? 0;
+          fila[c] = Buffer.from(bytes.subarray(blob, blob + largo));
+          blob += largo;
+          break;
+        }
+        default:
+          fila[c] = null;
+      }
+    }
+  });
+  return filas;
 }
 
 /** What a connection does about a pass it is about to fill. */
@@ -115,8 +206,16 @@ function llenar(
           .pluck()
           .get(tabla);
         if (sql === undefined) throw new Error(`Sin definición de ${tabla}`);
-        const filas = db.prepare(`SELECT * FROM ${tabla}`).raw(true).safeIntegers(true).all();
-        const bytes = serialize({ clave, columnas: sql.slice(sql.indexOf('(')), filas });
+        const lectura = db.prepare(`SELECT * FROM ${tabla}`).raw(true).safeIntegers(true);
+        const filas = lectura.all() as unknown[][];
+        const n = lectura.columns().length;
+        const contenido: Contenido = {
+          clave,
+          columnas: sql.slice(sql.indexOf('(')),
+          filas: filas.length,
+          datos: aColumnas(filas, n),
+        };
+        const bytes = serialize(contenido);
         const inicio = Atomics.add(control, 0, bytes.length);
         const fin = inicio + bytes.length;
         if (fin > DATOS_MAX_BYTES) throw new Error('Tablero de pasadas lleno');
@@ -167,13 +266,27 @@ function copiar(
   };
 }
 
+// Rows per INSERT: fewer statement runs, far under SQLite's limit of bound values.
+const FILAS_POR_INSERT = 50;
+
 /** Fills `tabla` (a fresh name) with the published rows, in their order. */
 export function crearCopia(db: Db, tabla: string, contenido: Contenido): void {
   db.exec(`CREATE TEMP TABLE ${tabla}${contenido.columnas}`);
-  const primera = contenido.filas[0];
-  if (primera === undefined) return;
-  const insertar = db.prepare(`INSERT INTO ${tabla} VALUES (${primera.map(() => '?').join(', ')})`);
+  const filas = aFilas(contenido.datos, contenido.filas);
+  const ancho = contenido.datos.length;
+  if (filas.length === 0 || ancho === 0) return;
+  const valores = (k: number): string =>
+    Array.from(
+      { length: k },
+      () => `(${Array.from({ length: ancho }, () => '?').join(', ')})`,
+    ).join(', ');
+  const insertar = (k: number) => db.prepare(`INSERT INTO ${tabla} VALUES ${valores(k)}`);
+  const lote = insertar(FILAS_POR_INSERT);
   db.transaction(() => {
-    for (const fila of contenido.filas) insertar.run(fila);
+    let i = 0;
+    for (; i + FILAS_POR_INSERT <= filas.length; i += FILAS_POR_INSERT) {
+      lote.run(filas.slice(i, i + FILAS_POR_INSERT).flat());
+    }
+    if (i < filas.length) insertar(filas.length - i).run(filas.slice(i).flat());
   })();
 }
