@@ -6,7 +6,7 @@ import type { Database } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dataVersionToken } from './data-version.js';
 import { crearTablonPasadas, reclamarPasada } from './pasadas-entre-conexiones.js';
-import { compartirPasadas, tablaTemporal } from './tablas-temporales.js';
+import { compartirPasadas, pasadaLlenandoseEnOtra, tablaTemporal } from './tablas-temporales.js';
 
 const FILAS = 123;
 let carpeta: string;
@@ -114,5 +114,22 @@ describe('passes handed between the connections of one request', () => {
     expect(contenido(b, tablaTemporal(b, 'nodos|E|2025', OTRO, [2025]))).toEqual(
       contenido(a, llena),
     );
+  });
+
+  it('tells a connection which pass another one is filling now, so it fills another meanwhile', () => {
+    const tablon = crearTablonPasadas();
+    compartirPasadas(b, tablon, 60_000);
+    const reclamo = reclamarPasada(tablon, 'nodos|E|2025');
+    if (reclamo.tipo !== 'llenar') throw new Error('la primera reclamación llena');
+    reclamarPasada(tablon, 'impuestos|E|2025');
+    expect(pasadaLlenandoseEnOtra(b, 'nodos|E|2025')).toBe(true);
+    // Unclaimed, of a kind never shared, or on a connection outside the request: not waited for.
+    expect(pasadaLlenandoseEnOtra(b, 'nodos|R|2025')).toBe(false);
+    expect(pasadaLlenandoseEnOtra(b, 'impuestos|E|2025')).toBe(false);
+    expect(pasadaLlenandoseEnOtra(a, 'nodos|E|2025')).toBe(false);
+    const llena = tablaTemporal(a, 'tmp', SELECT, [2025]);
+    reclamo.publicar(a, String(llena));
+    // Published: copying it now costs less than filling something else first.
+    expect(pasadaLlenandoseEnOtra(b, 'nodos|E|2025')).toBe(false);
   });
 });

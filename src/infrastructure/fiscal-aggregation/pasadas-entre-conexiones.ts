@@ -176,6 +176,18 @@ export function reclamarPasada(tablon: TablonPasadas, clave: string): Reclamo {
   return { tipo: 'solo' };
 }
 
+/** Whether another connection claimed `clave` on the board and has not published it yet. */
+export function pasadaEnCurso(tablon: TablonPasadas, clave: string): boolean {
+  const control = new Int32Array(tablon.control);
+  const hash = hashDe(clave);
+  for (let ranura = 0; ranura < RANURAS; ranura += 1) {
+    const visto = Atomics.load(control, campo(ranura, HASH));
+    if (visto === 0) return false;
+    if (visto === hash) return Atomics.load(control, campo(ranura, ESTADO)) === PENDIENTE;
+  }
+  return false;
+}
+
 function terminar(control: Int32Array, ranura: number, estado: number): void {
   Atomics.store(control, campo(ranura, ESTADO), estado);
   Atomics.notify(control, campo(ranura, ESTADO));

@@ -7,6 +7,7 @@ import { dataVersionToken, sinCambiarVersion } from './data-version.js';
 import {
   crearCopia,
   pasadaCompartible,
+  pasadaEnCurso,
   reclamarPasada,
   type TablonPasadas,
 } from './pasadas-entre-conexiones.js';
@@ -137,6 +138,18 @@ export const identificadorTemporal = (tabla: string): string => {
   if (!TEMPORAL.test(tabla)) throw new Error(`Tabla temporal fuera de forma: ${tabla}`);
   return tabla;
 };
+
+/**
+ * Whether another connection of the request is filling the pass `clave` that `db` lacks: `db`
+ * may fill another one it needs meanwhile, and copy this one after.
+ */
+export function pasadaLlenandoseEnOtra(db: Db, clave: string): boolean {
+  const compartida = tablones.get(db);
+  if (compartida === undefined || !pasadaCompartible(clave)) return false;
+  const existente = estados.get(db)?.tablas.get(clave);
+  if (existente !== undefined && existente.token === dataVersionToken(db)) return false;
+  return pasadaEnCurso(compartida.tablon, clave);
+}
 
 /** The TEMP table for `clave` when it holds rows of the current token, without filling it. */
 export function tablaTemporalVigente(db: Db, clave: string): string | null {
