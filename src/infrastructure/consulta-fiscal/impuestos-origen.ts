@@ -48,6 +48,7 @@ import {
 import { periodoEfectivoDePue, repExcluidoSql, repOverrideExcluyeSql } from './exclusiones-rep.js';
 import { duenoSql, periodoWhere, sufijoDe, type FilaSql } from './filas-base.js';
 import { filtroRegimenContraparte, type ConsultaFiscalFilters } from './filtros-busqueda.js';
+import { lineasTuplasEnOtraConexion } from './lineas-tuplas.js';
 import { sentenciaDeConexion } from './sentencias-conexion.js';
 
 import {
@@ -729,6 +730,11 @@ export function discoverImpuestosTaxTuples(
       periodo.params,
       lineasTuplas?.(dir, filters) ?? null,
     ).filter((t) => t.source === 'traslado' || t.source === 'retencion');
+  // While another connection of the request fills the issued side's lines, this one fills the
+  // received side's and copies the issued ones after.
+  if (lineasTuplas !== undefined && lineasTuplasEnOtraConexion(db, 'E', filters)) {
+    lineasTuplas('R', filters);
+  }
   const emitidas = lado('E');
   const recibidas = lado('R');
   const unidas = unirTuplas(emitidas, recibidas);

@@ -4,6 +4,13 @@
 // it stale exactly as it makes the row memo stale; it is then refilled on its next read.
 import type { Database as Db } from 'better-sqlite3';
 import { dataVersionToken, sinCambiarVersion } from './data-version.js';
+import {
+  crearCopia,
+  pasadaCompartible,
+  pasadaEnCurso,
+  reclamarPasada,
+  type TablonPasadas,
+} from './pasadas-entre-conexiones.js';
 
 interface Tabla {
   readonly nombre: string;
@@ -29,6 +36,17 @@ const escritores = new WeakMap<Db, EscritorTemporal>();
 const fotos = new WeakMap<Db, Set<string>>();
 /** Of a pinned read: whether nothing was committed to the file since it began. */
 const testigos = new WeakMap<Db, () => boolean>();
+/** Connections of one request on several threads, with the board their passes go through. */
+const tablones = new WeakMap<Db, { readonly tablon: TablonPasadas; readonly esperaMs: number }>();
+
+/**
+ * Lets `db` take the passes another connection of the same request filled, and publish the ones
+ * it fills, on `tablon`; a pass not published within `esperaMs` is filled here. Only for
+ * connections that read the same committed state as the others (their caller checks it).
+ */
+export function compartirPasadas(db: Db, tablon: TablonPasadas, esperaMs: number): void {
+  tablones.set(db, { tablon, esperaMs });
+}
 
 /**
  * Lets the passes be filled inside the read transaction `db` has just begun: a burst of figures
@@ -121,6 +139,18 @@ export const identificadorTemporal = (tabla: string): string => {
   return tabla;
 };
 
+/**
+ * Whether another connection of the request is filling the pass `clave` that `db` lacks: `db`
+ * may fill another one it needs meanwhile, and copy this one after.
+ */
+export function pasadaLlenandoseEnOtra(db: Db, clave: string): boolean {
+  const compartida = tablones.get(db);
+  if (compartida === undefined || !pasadaCompartible(clave)) return false;
+  const existente = estados.get(db)?.tablas.get(clave);
+  if (existente !== undefined && existente.token === dataVersionToken(db)) return false;
+  return pasadaEnCurso(compartida.tablon, clave);
+}
+
 /** The TEMP table for `clave` when it holds rows of the current token, without filling it. */
 export function tablaTemporalVigente(db: Db, clave: string): string | null {
   if (sinPasadas(db)) return null;
@@ -155,14 +185,26 @@ export function tablaTemporal(
   }
   const nombre = existente?.nombre ?? `brv_pasada_${String(estado.siguiente++)}`;
   estado.tablas.delete(clave);
-  try {
-    escribirTemporal(db, [nombre], () => {
-      db.exec(`DROP TABLE IF EXISTS temp.${nombre}`);
-      db.prepare(`CREATE TEMP TABLE ${nombre} AS ${select}`).run(...params);
-    });
-  } catch {
-    borrar(db, nombre);
-    return null;
+  const compartida = tablones.get(db);
+  const reclamo =
+    compartida !== undefined && pasadaCompartible(clave)
+      ? reclamarPasada(compartida.tablon, clave)
+      : null;
+  const copiada =
+    reclamo?.tipo === 'copiar' &&
+    copiarPasada(db, nombre, () => reclamo.leer(performance.now() + (compartida?.esperaMs ?? 0)));
+  if (!copiada) {
+    try {
+      escribirTemporal(db, [nombre], () => {
+        db.exec(`DROP TABLE IF EXISTS temp.${nombre}`);
+        db.prepare(`CREATE TEMP TABLE ${nombre} AS ${select}`).run(...params);
+      });
+    } catch {
+      if (reclamo?.tipo === 'llenar') reclamo.fallar();
+      borrar(db, nombre);
+      return null;
+    }
+    if (reclamo?.tipo === 'llenar') reclamo.publicar(db, nombre);
   }
   estado.tablas.set(clave, { nombre, token });
   if (db.inTransaction) fotos.get(db)?.add(clave);
@@ -172,4 +214,24 @@ export function tablaTemporal(
     borrar(db, tabla.nombre);
   }
   return nombre;
+}
+
+/** Whether `nombre` now holds the rows another connection published; else it is left absent. */
+function copiarPasada(
+  db: Db,
+  nombre: string,
+  leer: () => Parameters<typeof crearCopia>[2] | null,
+): boolean {
+  try {
+    const contenido = leer();
+    if (contenido === null) return false;
+    escribirTemporal(db, [nombre], () => {
+      db.exec(`DROP TABLE IF EXISTS temp.${nombre}`);
+      crearCopia(db, nombre, contenido);
+    });
+    return true;
+  } catch {
+    borrar(db, nombre);
+    return false;
+  }
 }

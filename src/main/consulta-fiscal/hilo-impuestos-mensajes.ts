@@ -1,6 +1,7 @@
 // What the taxes helper threads and their pool say to each other: a request's parts, the answers,
 // what a thread starts with and its two slots of the shared signal.
 import type { MessagePort } from 'node:worker_threads';
+import type { TablonPasadas } from '../../infrastructure/fiscal-aggregation/pasadas-entre-conexiones.js';
 import type { ParteSeriesIsr } from '../../infrastructure/determinaciones/retenciones-insumos-reader.js';
 import type {
   ParteDiagnostico,
@@ -17,6 +18,8 @@ export interface PedidoPaquetes {
   readonly ruta: string;
   readonly rfcDataRoot: string;
   readonly solicitud: SolicitudPaquetes;
+  /** The board the request's helpers hand their passes through, and how long one waits. */
+  readonly pasadas?: { readonly tablon: TablonPasadas; readonly esperaMs: number };
 }
 
 /** One side of the monthly IVA inputs of the determination (`leerLadoIva`). */

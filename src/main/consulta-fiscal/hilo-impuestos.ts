@@ -21,6 +21,7 @@ import { leerEfectivoAvisos } from '../../infrastructure/determinaciones/avisos-
 import { leerLadoIva } from '../../infrastructure/determinaciones/insumos-iva-reader.js';
 import { leerParteSeriesIsr } from '../../infrastructure/determinaciones/retenciones-insumos-reader.js';
 import { FiscalAggregationRepository } from '../../infrastructure/fiscal-aggregation/fiscal-aggregation-repository.js';
+import { compartirPasadas } from '../../infrastructure/fiscal-aggregation/tablas-temporales.js';
 import { RecordingLogSink, setLogSinks } from '../../platform/logger/index.js';
 import { crearDeterminacionIsr, crearDeterminacionIva } from './determinaciones-rfc.js';
 import {
@@ -71,6 +72,9 @@ export function responder(pedido: PedidoHilo, avisar: (r: RespuestaHilo) => void
   let piezas: PiezasImpuestos | null = null;
   try {
     db = abrirConexionParalela(pedido.ruta);
+    if (pedido.pasadas !== undefined) {
+      compartirPasadas(db, pedido.pasadas.tablon, pedido.pasadas.esperaMs);
+    }
     piezas = piezasDe(db, pedido);
   } catch {
     // Nothing can be computed here: the caller computes every part itself.

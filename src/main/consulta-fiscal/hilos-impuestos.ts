@@ -48,6 +48,7 @@ import type {
 } from '../../infrastructure/determinaciones/retenciones-insumos-reader.js';
 import { dataVersionToken } from '../../infrastructure/fiscal-aggregation/data-version.js';
 import type { IvaAggregate } from '../../infrastructure/fiscal-aggregation/iva-resultado.js';
+import { crearTablonPasadas } from '../../infrastructure/fiscal-aggregation/pasadas-entre-conexiones.js';
 import { getLogger } from '../../platform/logger/index.js';
 import {
   idsDelPedido,
@@ -390,13 +391,19 @@ export class HilosImpuestos {
     const limite = this.#limite(filas);
     const token = dataVersionToken(db);
     const pedidos = new Map<PaqueteImpuestos, { hilo: Hilo; id: number }>();
+    // The helpers read one committed state (a commit meanwhile discards their answers), so each
+    // pass is filled by the first to need it and copied by the others.
+    const pasadas = {
+      tablon: crearTablonPasadas(),
+      esperaMs: Math.max(0, limite() - performance.now()),
+    };
     for (const [i, suyos] of this.#reparto.entries()) {
       const hilo = hilos[i] as Hilo;
       const partes = suyos
         .filter((p) => paquetes.includes(p))
         .map((paquete) => ({ id: this.#siguiente++, paquete }));
       if (partes.length === 0) continue;
-      hilo.pedir({ partes, ruta: db.name, rfcDataRoot, solicitud: s });
+      hilo.pedir({ partes, ruta: db.name, rfcDataRoot, solicitud: s, pasadas });
       for (const { id, paquete } of partes) pedidos.set(paquete, { hilo, id });
     }
     const mes = s.months.length === 1 ? s.months[0] : undefined;
