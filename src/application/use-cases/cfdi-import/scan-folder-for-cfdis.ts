@@ -142,14 +142,18 @@ export class ScanFolderForCfdis {
   async execute(request: ScanFolderRequest): Promise<CfdiScanOutcome> {
     const rfc = request.rfc.trim().toUpperCase();
     this.#log.info('Scanning folder:', request.folderPath);
-    const files = await this.scanner.scanForXmlFiles(request.folderPath);
+    // Each file's entry goes once it is listed: a million of them is some 300 MB of heap.
+    const files: (ScannedXmlFile | undefined)[] = await this.scanner.scanForXmlFiles(
+      request.folderPath,
+    );
     this.#log.info('Found', files.length, 'XML files');
 
     const list = new ScanItemList();
     // The first file's place of each CFDI, while the scan runs.
-    const seen = new Map<string, string>();
+    const seen = new Map<string, number>();
     for (let start = 0; start < files.length; start += SCAN_GROUP_SIZE) {
-      const group = files.slice(start, start + SCAN_GROUP_SIZE);
+      const group = files.slice(start, start + SCAN_GROUP_SIZE) as ScannedXmlFile[];
+      files.fill(undefined, start, start + group.length);
       const scanned = await Promise.all(group.map((file) => this.#scanFile(file, rfc)));
       for (const item of scanned) {
         // The first file of a CFDI is the one imported; every other file is listed with its
@@ -159,11 +163,11 @@ export class ScanFolderForCfdis {
           list.push({
             ...item,
             status: 'duplicado',
-            errorMessage: duplicateMessage({ relativePath: first }),
+            errorMessage: duplicateMessage(list.at(first) as CfdiScanItem),
           });
           continue;
         }
-        if (item.uuid !== '') seen.set(item.uuid.toUpperCase(), item.relativePath);
+        if (item.uuid !== '') seen.set(item.uuid.toUpperCase(), list.length);
         list.push(item);
       }
       this.#log.info(`Processed ${start + group.length}/${files.length} files`);

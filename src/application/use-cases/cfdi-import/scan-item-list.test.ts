@@ -122,6 +122,15 @@ describe('the scan list held in columns', () => {
     expect(ScanItemList.of(ITEMS).at(index)).toBeUndefined();
   });
 
+  it('leaves the list as it was when it refuses an item', () => {
+    const list = new ScanItemList();
+    expect(() => {
+      list.push({ ...ITEMS[1], classification: 'OTRA' } as unknown as CfdiScanItem);
+    }).toThrow('desconocido');
+    list.push(ITEMS[2] as CfdiScanItem);
+    expect([...list.seal()]).toEqual([ITEMS[2]]);
+  });
+
   it('refuses items once sealed, and a status it does not know', () => {
     expect(() => {
       ScanItemList.of(ITEMS).push(base);

@@ -24,6 +24,8 @@ const STATUS_CODE = new Map(STATUSES.map((value, code) => [value, code]));
 
 /** Shared codes kept per row: both folders, both parties' RFC and name, efecto, error. */
 const SHARED_FIELDS = 8;
+/** Bytes kept per row: classification, status, whether the relative name is kept apart. */
+const KINDS = 3;
 const INITIAL_ROWS = 1024;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
@@ -116,6 +118,7 @@ export class ScanItemList {
   readonly #shared = new SharedTexts();
   readonly #uuid = new TextColumn();
   readonly #fileName = new TextColumn();
+  /** The relative path's own name, kept only where it is not the file's name (rarely). */
   readonly #relativeName = new TextColumn();
   readonly #fecha = new TextColumn();
   readonly #sello8 = new TextColumn();
@@ -123,7 +126,7 @@ export class ScanItemList {
   #codes = new Uint32Array(0);
   /** Per row: file size, total, year, month. */
   #numbers = new Float64Array(0);
-  /** Per row: classification, status. */
+  /** Per row: classification, status, and 1 when the relative name is kept apart. */
   #kinds = new Uint8Array(0);
 
   /** The list of items already built, as a test or a small caller has them. */
@@ -139,6 +142,9 @@ export class ScanItemList {
 
   push(item: CfdiScanItem): void {
     if (this.#sealed) throw new Error('La lista del escaneo ya está cerrada.');
+    // Checked before any column takes the row, so a refused item leaves the list as it was.
+    const classification = codeOf(CLASSIFICATION_CODE, item.classification);
+    const status = codeOf(STATUS_CODE, item.status);
     const row = this.#length;
     const source = item.sourceFilePath;
     const relative = item.relativePath;
@@ -158,15 +164,19 @@ export class ScanItemList {
     ];
     this.#codes.set(codes, row * SHARED_FIELDS);
     this.#uuid.push(item.uuid);
-    this.#fileName.push(source.slice(sourceSplit));
-    this.#relativeName.push(relative.slice(relativeSplit));
+    const fileName = source.slice(sourceSplit);
+    const relativeName = relative.slice(relativeSplit);
+    const apart = relativeName !== fileName;
+    this.#fileName.push(fileName);
+    this.#relativeName.push(apart ? relativeName : '');
     this.#fecha.push(item.fechaEmision);
     this.#sello8.push(item.sello8);
     this.#numbers = grown(this.#numbers, (row + 1) * 4);
     this.#numbers.set([item.fileSize, item.total, item.yearEmision, item.monthEmision], row * 4);
-    this.#kinds = grown(this.#kinds, (row + 1) * 2);
-    this.#kinds[row * 2] = codeOf(CLASSIFICATION_CODE, item.classification);
-    this.#kinds[row * 2 + 1] = codeOf(STATUS_CODE, item.status);
+    this.#kinds = grown(this.#kinds, (row + 1) * KINDS);
+    this.#kinds[row * KINDS] = classification;
+    this.#kinds[row * KINDS + 1] = status;
+    this.#kinds[row * KINDS + 2] = apart ? 1 : 0;
     this.#length = row + 1;
   }
 
@@ -181,7 +191,7 @@ export class ScanItemList {
     this.#sello8.seal();
     this.#codes = trimmed(this.#codes, this.#length * SHARED_FIELDS);
     this.#numbers = trimmed(this.#numbers, this.#length * 4);
-    this.#kinds = trimmed(this.#kinds, this.#length * 2);
+    this.#kinds = trimmed(this.#kinds, this.#length * KINDS);
     return this;
   }
 
@@ -196,9 +206,11 @@ export class ScanItemList {
     return {
       uuid: this.#uuid.at(index),
       sourceFilePath: shared(0) + this.#fileName.at(index),
-      relativePath: shared(1) + this.#relativeName.at(index),
+      relativePath:
+        shared(1) +
+        (this.#kinds[index * KINDS + 2] === 1 ? this.#relativeName : this.#fileName).at(index),
       fileSize: numbers[index * 4] as number,
-      classification: CLASSIFICATIONS[this.#kinds[index * 2] as number] as ScanClassification,
+      classification: CLASSIFICATIONS[this.#kinds[index * KINDS] as number] as ScanClassification,
       status: this.statusAt(index),
       rfcEmisor: shared(2),
       nombreEmisor: shared(3),
@@ -215,7 +227,7 @@ export class ScanItemList {
   }
 
   statusAt(index: number): ScanStatus {
-    return STATUSES[this.#kinds[index * 2 + 1] as number] as ScanStatus;
+    return STATUSES[this.#kinds[index * KINDS + 1] as number] as ScanStatus;
   }
 
   fechaEmisionAt(index: number): string {
@@ -234,12 +246,12 @@ export class ScanItemList {
     const wanted = STATUSES.map(passes);
     let count = 0;
     for (let index = 0; index < this.#length; index++) {
-      if (wanted[this.#kinds[index * 2 + 1] as number] === true) count += 1;
+      if (wanted[this.#kinds[index * KINDS + 1] as number] === true) count += 1;
     }
     const indices = new Uint32Array(count);
     let next = 0;
     for (let index = 0; index < this.#length; index++) {
-      if (wanted[this.#kinds[index * 2 + 1] as number] === true) indices[next++] = index;
+      if (wanted[this.#kinds[index * KINDS + 1] as number] === true) indices[next++] = index;
     }
     return indices;
   }
