@@ -4,8 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database } from 'better-sqlite3';
-import type { CfdiScanItem } from '../src/application/use-cases/cfdi-import/cfdi-import-types.js';
-import { ScanResultStore } from '../src/application/use-cases/cfdi-import/scan-result-store.js';
+import {
+  ScanResultStore,
+  type ScanSelection,
+} from '../src/application/use-cases/cfdi-import/scan-result-store.js';
 import type { CfdiParsePool } from '../src/infrastructure/cfdi-import/cfdi-parse-pool.js';
 import { applyRfcPragmas } from '../src/infrastructure/database/pragmas.js';
 import { setLogSinks } from '../src/platform/logger/index.js';
@@ -54,7 +56,8 @@ interface Context {
   readonly cfdis: readonly GeneratedCfdi[];
   readonly folder: CfdiFolder;
   readonly paths: readonly string[];
-  readonly items: readonly CfdiScanItem[];
+  /** What the import of the scan's token takes, as the application imports it. */
+  readonly items: ScanSelection;
   readonly store: ScanResultStore;
   readonly plainTemplate: string;
   readonly queueTemplate: string;
@@ -101,7 +104,7 @@ async function importRun(ctx: Context, queued: number): Promise<number> {
   });
   if (ctx.worstWatch === null || run.maxStallMs > ctx.maxStallMs) ctx.worstWatch = run.watch;
   ctx.maxStallMs = Math.max(ctx.maxStallMs, run.maxStallMs);
-  if (run.errors > 0 || run.imported !== ctx.items.length) {
+  if (run.errors > 0 || run.imported !== ctx.items.indices.length) {
     throw new Error(`importación incompleta: ${JSON.stringify(run.result)}`);
   }
   // The results stay exact: a run that stored anything else fails the benchmark.
@@ -130,7 +133,7 @@ export default defineBench<Context>({
     const store = new ScanResultStore();
     const pool = newParsePool();
     const scanDb = createRfcTestDatabase({ file: join(base, 'escaneo.db') });
-    const { items, summary } = await scanUseCase(scanDb, pool).execute({
+    const { list, summary } = await scanUseCase(scanDb, pool).execute({
       folderPath: folder.dir,
       rfc: REAL_IMPORT_CORPUS.rfc,
     });
@@ -140,13 +143,13 @@ export default defineBench<Context>({
         `el escaneo no dio ${REAL_IMPORT_CORPUS.count} nuevos: ${JSON.stringify(summary)}`,
       );
     }
-    store.remember(REAL_IMPORT_CORPUS.rfc, items);
+    const token = store.remember(REAL_IMPORT_CORPUS.rfc, list);
     return {
       base,
       cfdis,
       folder,
       paths: folder.files.map((f) => f.path),
-      items,
+      items: store.importable(REAL_IMPORT_CORPUS.rfc, token),
       store,
       plainTemplate: template(join(base, 'sin-cola.db'), 0),
       queueTemplate: template(join(base, 'con-cola.db'), QUEUED),

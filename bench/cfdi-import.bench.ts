@@ -5,8 +5,10 @@ import type { Database } from 'better-sqlite3';
 import { generateCfdis } from '../stand-ins/cfdi-generator.js';
 import { writeCfdiFolder, type CfdiFolder } from '../stand-ins/cfdi-generator.js';
 import { createRfcTestDatabase } from '../test-support/rfc-database.js';
-import type { CfdiScanItem } from '../src/application/use-cases/cfdi-import/cfdi-import-types.js';
-import { ScanResultStore } from '../src/application/use-cases/cfdi-import/scan-result-store.js';
+import {
+  ScanResultStore,
+  type ScanSelection,
+} from '../src/application/use-cases/cfdi-import/scan-result-store.js';
 import type { CfdiParsePool } from '../src/infrastructure/cfdi-import/cfdi-parse-pool.js';
 import { applyRfcPragmas } from '../src/infrastructure/database/pragmas.js';
 import { IpcFrame } from '../src/main/ipc/ipc-frame.js';
@@ -51,7 +53,8 @@ interface Context {
   readonly base: string;
   readonly folder: CfdiFolder;
   readonly paths: readonly string[];
-  readonly items: readonly CfdiScanItem[];
+  /** What the import of the scan's token takes, as the application imports it. */
+  readonly items: ScanSelection | null;
   readonly store: ScanResultStore;
   readonly databases: Database[];
   readonly pool: CfdiParsePool;
@@ -89,7 +92,7 @@ export default defineBench<Context>({
       base,
       folder,
       paths: folder.files.map((f) => f.path),
-      items: [],
+      items: null,
       store: new ScanResultStore(),
       databases: [],
       pool: newParsePool(),
@@ -100,7 +103,7 @@ export default defineBench<Context>({
       importMs: 0,
       parsed: 0,
     };
-    const { items, summary } = await scanUseCase(freshDatabase(ctx, 'escaneo'), ctx.pool).execute({
+    const { list, summary } = await scanUseCase(freshDatabase(ctx, 'escaneo'), ctx.pool).execute({
       folderPath: folder.dir,
       rfc: CFDI_IMPORT_CORPUS.rfc,
     });
@@ -109,8 +112,8 @@ export default defineBench<Context>({
         `el escaneo no dio ${CFDI_IMPORT_CORPUS.count} nuevos: ${JSON.stringify(summary)}`,
       );
     }
-    ctx.store.remember(CFDI_IMPORT_CORPUS.rfc, items);
-    return { ...ctx, items };
+    const token = ctx.store.remember(CFDI_IMPORT_CORPUS.rfc, list);
+    return { ...ctx, items: ctx.store.importable(CFDI_IMPORT_CORPUS.rfc, token) };
   },
   async teardown(ctx) {
     for (const db of ctx.databases) db.close();
@@ -160,12 +163,14 @@ export default defineBench<Context>({
         const registry = new InProcessIpcRegistry();
         const frame = new IpcFrame({ registry: () => registry, reportError: () => undefined });
         const window = new CountingContents();
+        const { items } = ctx;
+        if (items === null) throw new Error('la carpeta no se escaneó');
         const start = performance.now();
         const run = await importInto({
           db,
           paths,
           rfc: CFDI_IMPORT_CORPUS.rfc,
-          items: ctx.items,
+          items,
           store: ctx.store,
           pool: ctx.pool,
           onProgress: (progress) => {
@@ -178,7 +183,7 @@ export default defineBench<Context>({
         ctx.events += window.received;
         ctx.maxStallMs = Math.max(ctx.maxStallMs, run.maxStallMs);
         const { imported, errors } = run.result;
-        if (errors > 0 || imported.nuevos !== ctx.items.length) {
+        if (errors > 0 || imported.nuevos !== items.indices.length) {
           throw new Error(`importación incompleta: ${JSON.stringify(run.result)}`);
         }
         return imported.nuevos;

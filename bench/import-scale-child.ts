@@ -14,16 +14,16 @@ setLogSinks([]);
 const db = new BetterSqlite3(file);
 applyRfcPragmas(db);
 const pool = newParsePool();
-const { items } = await scanUseCase(db, pool).execute({ folderPath: source, rfc });
+const { list } = await scanUseCase(db, pool).execute({ folderPath: source, rfc });
 const store = new ScanResultStore();
-store.remember(rfc, items);
-process.stdout.write(`ESCANEADOS ${String(items.length)}\n`);
+const token = store.remember(rfc, list);
+process.stdout.write(`ESCANEADOS ${String(list.length)}\n`);
 let settled = 0;
 await importInto({
   db,
   paths: pathServiceAt(root),
   rfc,
-  items,
+  items: store.importable(rfc, token),
   store,
   pool,
   onProgress: (p) => {

@@ -164,7 +164,7 @@ export async function runScaleImport(options: ScaleImportOptions): Promise<boole
     generated = opened.folder;
     const ready = performance.now();
     const scanDb = createRfcTestDatabase({ file: join(base, 'escaneo.db') });
-    const { items, summary } = await scanUseCase(scanDb, pool).execute({
+    const { list, summary } = await scanUseCase(scanDb, pool).execute({
       folderPath: folder,
       rfc,
     });
@@ -173,8 +173,13 @@ export async function runScaleImport(options: ScaleImportOptions): Promise<boole
       throw new Error(`el escaneo no dio ${options.count} nuevos: ${JSON.stringify(summary)}`);
     }
     const store = new ScanResultStore();
-    store.remember(rfc, items);
-    const paths = items.map((item) => item.sourceFilePath);
+    // Held as the application holds a scan: its list in the store, the import taking its token.
+    const token = store.remember(rfc, list);
+    const paths = {
+      *[Symbol.iterator]() {
+        for (let index = 0; index < list.length; index++) yield list.sourceFilePathAt(index);
+      },
+    };
     const seconds = (from: number, to: number): string => ((to - from) / 1000).toFixed(0);
     console.log(
       `escala: ${options.count.toLocaleString('es-MX')} XML, 20 % de pagos y notas de crédito con facturas ausentes (${opened.reused ? 'carpeta de una corrida anterior' : 'generados'} en ${seconds(generating, ready)} s, escaneados en ${seconds(ready, performance.now())} s)`,
@@ -219,7 +224,7 @@ export async function runScaleImport(options: ScaleImportOptions): Promise<boole
           db,
           paths: pathServiceAt(data),
           rfc,
-          items,
+          items: store.importable(rfc, token),
           store,
           pool,
           onProgress: (p) => {
@@ -232,7 +237,7 @@ export async function runScaleImport(options: ScaleImportOptions): Promise<boole
         const peak = memory.stop();
         collections.disconnect();
         maxWaitMs = Math.max(maxWaitMs, run.maxStallMs);
-        if (run.errors > 0 || run.imported !== items.length) {
+        if (run.errors > 0 || run.imported !== list.length) {
           throw new Error(`importación incompleta: ${JSON.stringify(run.result.imported)}`);
         }
         // The results stay exact: a run that stored anything else fails the benchmark.
@@ -253,7 +258,7 @@ export async function runScaleImport(options: ScaleImportOptions): Promise<boole
           const held = growth <= SCALE_MAX_MEMORY_GROWTH;
           memoryPassed &&= held;
           console.log(
-            `  memoria     pico RSS a ${memoryAt.toLocaleString('es-MX')} archivos ${mb(peak.first)}, a ${items.length.toLocaleString('es-MX')} ${mb(peak.end)}: ${growth.toFixed(2)}×, máximo ${SCALE_MAX_MEMORY_GROWTH.toFixed(2)}×  ${held ? 'CUMPLE' : 'NO CUMPLE'}`,
+            `  memoria     pico RSS a ${memoryAt.toLocaleString('es-MX')} archivos ${mb(peak.first)}, a ${list.length.toLocaleString('es-MX')} ${mb(peak.end)}: ${growth.toFixed(2)}×, máximo ${SCALE_MAX_MEMORY_GROWTH.toFixed(2)}×  ${held ? 'CUMPLE' : 'NO CUMPLE'}`,
           );
         }
         for (const line of formatLateTurns(run.watch)) console.log(`    ${line}`);
@@ -337,18 +342,17 @@ async function killedHalfWay(options: {
 
   const db = new BetterSqlite3(file);
   applyRfcPragmas(db);
-  const { items, summary } = await scanUseCase(db, options.pool).execute({
+  const { list, summary } = await scanUseCase(db, options.pool).execute({
     folderPath: options.folder,
     rfc: options.rfc,
   });
   const store = new ScanResultStore();
-  store.remember(options.rfc, items);
-  const importables = items.filter((i) => i.status === 'nuevo' || i.status === 'complemento');
+  const token = store.remember(options.rfc, list);
   const run = await importInto({
     db,
     paths: pathServiceAt(data),
     rfc: options.rfc,
-    items: importables,
+    items: store.importable(options.rfc, token),
     store,
     pool: options.pool,
   });

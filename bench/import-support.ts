@@ -15,7 +15,10 @@ import type {
 } from '../src/application/use-cases/cfdi-import/cfdi-import-types.js';
 import { ImportCfdisBatch } from '../src/application/use-cases/cfdi-import/import-cfdis-batch.js';
 import { ScanFolderForCfdis } from '../src/application/use-cases/cfdi-import/scan-folder-for-cfdis.js';
-import type { ScanResultStore } from '../src/application/use-cases/cfdi-import/scan-result-store.js';
+import type {
+  ScanResultStore,
+  ScanSelection,
+} from '../src/application/use-cases/cfdi-import/scan-result-store.js';
 import {
   CFDI_PARSE_WORKER_URL,
   CfdiParsePool,
@@ -68,7 +71,7 @@ export function newParsePool(): CfdiParsePool {
 }
 
 /** Reading every file and parsing it with bare `fast-xml-parser`: the least any import does. */
-export function bareReadAndParse(paths: readonly string[]): number {
+export function bareReadAndParse(paths: Iterable<string>): number {
   const parser = new XMLParser({ ...CFDI_READER_OPTIONS });
   let parsed = 0;
   for (const path of paths) {
@@ -353,7 +356,8 @@ export async function importInto(options: {
   readonly db: Database;
   readonly paths: PathService;
   readonly rfc: string;
-  readonly items: readonly CfdiScanItem[];
+  /** The scan's own selection, as the application imports a token, or items that name files. */
+  readonly items: readonly CfdiScanItem[] | ScanSelection;
   readonly store: ScanResultStore;
   readonly pool: CfdiParsePool;
   readonly onProgress?: (
@@ -388,7 +392,9 @@ export async function importInto(options: {
           parallel: watchedParallel(watch, parallel),
           alcance: null,
           scanned: {
-            find: watch.timed('plan: find', (rfc, path) => options.store.find(rfc, path)),
+            locate: watch.timed('plan: locate', (rfc: string, path: string) =>
+              options.store.locate(rfc, path),
+            ),
           },
           readStoredXml,
           stagedWriters: (fs) => watchedWriter(watch, createStagedFileWriter(fs)),
@@ -411,7 +417,12 @@ export async function importInto(options: {
   const stall = monitorEventLoopDelay({ resolution: 5 });
   stall.enable();
   if (watched) watch.start();
-  await batch.execute({ rfc: options.rfc, items: options.items });
+  const { items } = options;
+  await batch.execute(
+    Array.isArray(items)
+      ? { rfc: options.rfc, items }
+      : { rfc: options.rfc, selection: items as ScanSelection },
+  );
   const report = watched ? watch.stop() : { late: [], longest: [], gcMaxMs: 0 };
   stall.disable();
   const result = batch.getResult();

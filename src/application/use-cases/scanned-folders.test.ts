@@ -7,7 +7,7 @@ import {
 } from './scanned-folders.js';
 
 const RFC = 'AAA010101AAA';
-const even = (n: number): boolean => n % 2 === 0;
+const even = (items: readonly number[], index: number): boolean => (items[index] ?? 1) % 2 === 0;
 
 function kept(count: number, clock = { now: 0 }) {
   let next = 0;
@@ -64,7 +64,7 @@ describe('ScannedFolders', () => {
     expect(scans.latest(RFC)).toEqual([0, 1, 2]);
     clock.now = 2901;
     expect(() => scans.items(RFC, token)).toThrow(SCAN_TOKEN_UNKNOWN_MESSAGE);
-    expect(scans.latest(RFC)).toEqual([]);
+    expect(scans.latest(RFC)).toBeNull();
   });
 
   it.each([

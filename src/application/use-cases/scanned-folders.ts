@@ -32,9 +32,15 @@ export interface ScanPage<T> {
   readonly items: readonly T[];
 }
 
-interface KeptScan<T> {
+/** What a kept scan holds: its items by index, an array or a list that builds them on demand. */
+export interface ScanList<T> {
+  readonly length: number;
+  at(index: number): T | undefined;
+}
+
+interface KeptScan<L> {
   readonly token: string;
-  readonly items: readonly T[];
+  readonly items: L;
   /** Indices of the items that pass each filter asked for, made on the first ask. */
   readonly filtered: Map<string, Uint32Array>;
   lastUsed: number;
@@ -60,8 +66,8 @@ export function pageBounds(offset: unknown, limit: unknown): { offset: number; l
  * The last scan of each RFC. A new scan of the RFC ends the token of the one before it, and a
  * scan unused for `ttlMs` goes, so abandoned lists do not stay in memory.
  */
-export class ScannedFolders<T> {
-  readonly #byRfc = new Map<string, KeptScan<T>>();
+export class ScannedFolders<T, L extends ScanList<T> = readonly T[]> {
+  readonly #byRfc = new Map<string, KeptScan<L>>();
   readonly #clock: () => number;
   readonly #ttlMs: number;
   readonly #newToken: () => string;
@@ -73,7 +79,7 @@ export class ScannedFolders<T> {
   }
 
   /** Keeps the items as the RFC's scan; answers its token. */
-  keep(rfc: string, items: readonly T[]): string {
+  keep(rfc: string, items: L): string {
     this.#prune();
     const token = this.#newToken();
     this.#byRfc.set(rfc.toUpperCase(), {
@@ -86,22 +92,25 @@ export class ScannedFolders<T> {
   }
 
   /** The items of the RFC's scan that the token names; refuses any other token. */
-  items(rfc: string, token: unknown): readonly T[] {
+  items(rfc: string, token: unknown): L {
     return this.#scan(rfc, token).items;
   }
 
-  /** The items of the RFC's current scan, whatever its token; empty when none is kept. */
-  latest(rfc: string): readonly T[] {
+  /** The items of the RFC's current scan, whatever its token; null when none is kept. */
+  latest(rfc: string): L | null {
     this.#prune();
-    return this.#byRfc.get(rfc.toUpperCase())?.items ?? [];
+    return this.#byRfc.get(rfc.toUpperCase())?.items ?? null;
   }
 
-  /** The items that pass `filter` (named `filterKey`) from `offset`, at most `limit`. */
+  /**
+   * The items that pass `filter` (named `filterKey`) from `offset`, at most `limit`. The filter
+   * is asked by index, so a list that builds its items on demand can answer from its columns.
+   */
   page(
     rfc: string,
     token: unknown,
     filterKey: string,
-    filter: (item: T) => boolean,
+    filter: (items: L, index: number) => boolean,
     offset: number,
     limit: number,
   ): ScanPage<T> {
@@ -109,15 +118,15 @@ export class ScannedFolders<T> {
     let indices = scan.filtered.get(filterKey);
     if (indices === undefined) {
       const kept: number[] = [];
-      scan.items.forEach((item, index) => {
-        if (filter(item)) kept.push(index);
-      });
+      for (let index = 0; index < scan.items.length; index++) {
+        if (filter(scan.items, index)) kept.push(index);
+      }
       indices = Uint32Array.from(kept);
       scan.filtered.set(filterKey, indices);
     }
     const items: T[] = [];
     const end = Math.min(indices.length, offset + Math.min(limit, MAX_SCAN_PAGE));
-    for (let at = offset; at < end; at++) items.push(scan.items[indices[at] as number] as T);
+    for (let at = offset; at < end; at++) items.push(scan.items.at(indices[at] as number) as T);
     return { total: indices.length, offset, items };
   }
 
@@ -126,7 +135,7 @@ export class ScannedFolders<T> {
     else this.#byRfc.delete(rfc.toUpperCase());
   }
 
-  #scan(rfc: string, token: unknown): KeptScan<T> {
+  #scan(rfc: string, token: unknown): KeptScan<L> {
     this.#prune();
     const scan = this.#byRfc.get(rfc.toUpperCase());
     if (scan === undefined || typeof token !== 'string' || token !== scan.token) {

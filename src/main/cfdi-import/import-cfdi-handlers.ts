@@ -3,9 +3,8 @@
 // envelope; every failure is logged, reported and answered with the channel's code.
 import { isAbsolute } from 'node:path';
 import {
-  isImportableScanItem,
-  isProblemScanItem,
-  type CfdiScanItem,
+  isImportableStatus,
+  isProblemStatus,
   type CfdiScanPage,
   type CfdiScanResult,
   type ScanPageFilter,
@@ -15,6 +14,7 @@ import {
   type ImportCfdisBatch,
 } from '../../application/use-cases/cfdi-import/import-cfdis-batch.js';
 import type { ScanFolderForCfdis } from '../../application/use-cases/cfdi-import/scan-folder-for-cfdis.js';
+import type { ScanItemList } from '../../application/use-cases/cfdi-import/scan-item-list.js';
 import type { ScanResultStore } from '../../application/use-cases/cfdi-import/scan-result-store.js';
 import { pageBounds } from '../../application/use-cases/scanned-folders.js';
 import { BRIDGE_TABLE, type CfdiImportResult, type JobStarted } from '@brivana/bridge';
@@ -66,10 +66,12 @@ export interface ImportCfdiHandlerDeps {
   readonly reportError?: (error: unknown, options: ReportOptions) => void;
 }
 
-const PAGE_FILTERS: Readonly<Record<ScanPageFilter, (item: CfdiScanItem) => boolean>> = {
+const PAGE_FILTERS: Readonly<
+  Record<ScanPageFilter, (items: ScanItemList, index: number) => boolean>
+> = {
   todos: () => true,
-  importables: isImportableScanItem,
-  problemas: isProblemScanItem,
+  importables: (items, index) => isImportableStatus(items.statusAt(index)),
+  problemas: (items, index) => isProblemStatus(items.statusAt(index)),
 };
 
 function filterOf(value: unknown): ScanPageFilter {
@@ -130,9 +132,9 @@ export class ImportCfdiHandlers {
       const rfc = this.#deps.requireAccountRfc(request.rfc);
       const folderPath = folderPathOf(request.folderPath);
       const { scanUseCase } = this.#deps.createUseCases(rfc);
-      const { items, summary } = await scanUseCase.execute({ rfc, folderPath });
+      const { list, summary } = await scanUseCase.execute({ rfc, folderPath });
       // The list stays here; the window pages through it by the token.
-      const scanToken = this.#deps.scans.remember(rfc, items);
+      const scanToken = this.#deps.scans.remember(rfc, list);
       return ipcOk({ scanToken, summary });
     } catch (error) {
       return this.#channels.failed(
@@ -168,8 +170,8 @@ export class ImportCfdiHandlers {
     try {
       const rfc = this.#deps.requireAccountRfc(request.rfc);
       // Exactly what the scan of this token listed as importable; nothing the window names.
-      const items = this.#deps.scans.items(rfc, request.scanToken).filter(isImportableScanItem);
-      log.info('cfdi:import-xmls', { rfc, itemsCount: items.length });
+      const selection = this.#deps.scans.importable(rfc, request.scanToken);
+      log.info('cfdi:import-xmls', { rfc, itemsCount: selection.indices.length });
       const running = this.#deps.getActiveBatch();
       // One import at a time: another RFC's running import is never answered as this one's.
       if (running?.isActive() === true && running.rfc !== rfc) {
@@ -180,7 +182,7 @@ export class ImportCfdiHandlers {
       // logged and reported in the background, and the call answers the running job.
       const { batchUseCase } = this.#deps.createUseCases(rfc);
       this.#deps.activate(batchUseCase);
-      this.#channels.inBackground(batchUseCase.execute({ rfc, items }));
+      this.#channels.inBackground(batchUseCase.execute({ rfc, selection }));
       return ipcOk({ jobId: batchUseCase.jobId });
     } catch (error) {
       return this.#channels.failed(

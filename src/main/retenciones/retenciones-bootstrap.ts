@@ -255,10 +255,15 @@ export interface RetencionesBootstrapDeps {
 
 type ScanFilter = 'todos' | 'importables' | 'problemas';
 
-const SCAN_FILTERS: Readonly<Record<ScanFilter, (item: RetencionScanItem) => boolean>> = {
+const SCAN_FILTERS: Readonly<
+  Record<ScanFilter, (items: readonly RetencionScanItem[], index: number) => boolean>
+> = {
   todos: () => true,
-  importables: (item) => item.status === 'nuevo',
-  problemas: (item) => item.status === 'error' || item.status === 'rechazado',
+  importables: (items, index) => items[index]?.status === 'nuevo',
+  problemas: (items, index) => {
+    const status = items[index]?.status;
+    return status === 'error' || status === 'rechazado';
+  },
 };
 
 function scanFilterOf(value: unknown): ScanFilter {

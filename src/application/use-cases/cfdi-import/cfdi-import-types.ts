@@ -14,6 +14,7 @@ import type {
   ScanStatus,
 } from '@brivana/bridge';
 import type { CfdiMetadata } from '../../../domain/entities/cfdi-metadata.js';
+import type { ScanItemList } from './scan-item-list.js';
 
 export type {
   CfdiImportedCounts,
@@ -31,17 +32,25 @@ export type {
 
 /** What a scan found: every file under the folder, in the order they were listed. */
 export interface CfdiScanOutcome {
+  /** The items held compactly, as the scan's store keeps them. */
+  readonly list: ScanItemList;
+  /** The same items as objects, built when asked. */
   readonly items: readonly CfdiScanItem[];
   readonly summary: CfdiScanSummary;
 }
 
 /** Items the import takes: new to the RFC, or completing a listed CFDI. */
+export const isImportableStatus = (status: ScanStatus): boolean =>
+  status === 'nuevo' || status === 'complemento';
+
 export const isImportableScanItem = (item: CfdiScanItem): boolean =>
-  item.status === 'nuevo' || item.status === 'complemento';
+  isImportableStatus(item.status);
 
 /** Items the user should look at: unreadable, not a CFDI, or a second copy. */
-export const isProblemScanItem = (item: CfdiScanItem): boolean =>
-  item.status === 'error_parseo' || item.status === 'no_cfdi' || item.status === 'duplicado';
+export const isProblemStatus = (status: ScanStatus): boolean =>
+  status === 'error_parseo' || status === 'no_cfdi' || status === 'duplicado';
+
+export const isProblemScanItem = (item: CfdiScanItem): boolean => isProblemStatus(item.status);
 
 /** Merging the two statuses of an `AMBOS` item: the lower rank wins. */
 export const SCAN_STATUS_RANK: Readonly<Record<ScanStatus, number>> = {

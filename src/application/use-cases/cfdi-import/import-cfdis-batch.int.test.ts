@@ -775,6 +775,24 @@ describe('ImportCfdisBatch', () => {
     ]);
   });
 
+  it("imports a scan token's new items in emission order, even once a newer scan replaced it", async () => {
+    await put('a.xml', { uuid: uuid(1), emisor: TEST_RFC, fecha: '2024-05-20T10:00:00' });
+    await put('b.xml', { uuid: uuid(2), emisor: TEST_RFC, fecha: '2024-05-03T10:00:00' });
+    await put('c.xml', { uuid: uuid(1), emisor: TEST_RFC, fecha: '2024-05-20T10:00:00' });
+    await put('d.xml', { uuid: uuid(3), emisor: 'XAXX010101000', receptor: 'XEXX010101000' });
+    const selection = store.importable(TEST_RFC, store.remember(TEST_RFC, await scanned()));
+
+    const importing = batch();
+    const running = importing.execute({ rfc: TEST_RFC, selection });
+    store.remember(TEST_RFC, []);
+    await running;
+
+    // The duplicate and the CFDI of nobody are not imported; the two new ones are, by date.
+    expect(indexer.calls.map((c) => c.row?.uuid)).toEqual([uuid(2), uuid(1)]);
+    expect(importing.getResult()).toMatchObject({ errors: 0, imported: { nuevos: 2 } });
+    expect(row('metadata_emitidos', 1)).toMatchObject({ xml_status: 'descargado' });
+  });
+
   it('keeps every item and the stable date order across groups, in the order the request gives', async () => {
     const dates = ['05-09', '05-02', '05-09', '05-01', '05-02', '05-09', '05-01', '05-05'];
     const bySource = new Map<string, number>();

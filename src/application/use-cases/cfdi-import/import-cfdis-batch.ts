@@ -48,7 +48,8 @@ import type {
   ImportStageRequest,
 } from './cfdi-import-types.js';
 import { findFechaTimbrado, findSello, findTimbreUuid } from './cfdi-xml-text.js';
-import type { ScannedItemsLookup } from './scan-result-store.js';
+import type { ScanItemList } from './scan-item-list.js';
+import type { ScannedItemsLookup, ScanSelection } from './scan-result-store.js';
 import { BatchJob } from '../batch-job.js';
 import {
   invalidFechaComprobanteMessage,
@@ -170,10 +171,17 @@ export interface ImportItemRef {
   readonly sourceFilePath?: unknown;
 }
 
-export interface ImportCfdisRequest {
-  readonly rfc: string;
-  readonly items: readonly unknown[];
-}
+/**
+ * What to import: the kept scan's own items by their places in it (what the import of a scan's
+ * token takes), or references that name scanned files by `sourceFilePath`, looked up in the RFC's
+ * last scan.
+ */
+export type ImportCfdisRequest =
+  | { readonly rfc: string; readonly selection: ScanSelection }
+  | { readonly rfc: string; readonly items: readonly unknown[] };
+
+const requestLength = (request: ImportCfdisRequest): number =>
+  'selection' in request ? request.selection.indices.length : request.items.length;
 
 export interface ImportCfdisBatchDeps {
   readonly paths: Pick<PathService, 'getRfcCfdiPath'>;
@@ -248,8 +256,8 @@ type Prepared = { readonly value: unknown } | { readonly error: unknown };
 interface ImportPlan {
   /** The request's index of the item at each place of the import. */
   readonly order: Uint32Array;
-  /** The kept scan item each index of the request names, or null. */
-  readonly found: readonly (CfdiScanItem | null)[];
+  /** The kept scan item the request's index names, built from the scan's list; null when none. */
+  readonly itemAt: (index: number) => CfdiScanItem | null;
 }
 
 interface StagedGroup {
@@ -417,7 +425,7 @@ export class ImportCfdisBatch {
    */
   execute(request: ImportCfdisRequest): Promise<void> {
     if (this.#job.isActive()) return Promise.reject(new ImportInProgressError());
-    const total = request.items.length;
+    const total = requestLength(request);
     const run = this.#job.run(request.rfc, () => {
       this.#nuevos = 0;
       this.#complemento = 0;
@@ -452,7 +460,7 @@ export class ImportCfdisBatch {
   // flushes k (by a writer thread, while k+1 is staged). A group's rows always wait for its own
   // files to be on disk.
   async #run(request: ImportCfdisRequest): Promise<void> {
-    const total = request.items.length;
+    const total = requestLength(request);
     // What a killed import staged and never published; the copies are redone from the sources.
     try {
       await this.#deps.sweepLeftovers(request.rfc);
@@ -584,17 +592,52 @@ export class ImportCfdisBatch {
    * waiting in the deferred queue. Equal dates keep the order given; `position` counts this order.
    */
   async #plan(request: ImportCfdisRequest): Promise<ImportPlan> {
-    const found: (CfdiScanItem | null)[] = [];
-    for (let index = 0; index < request.items.length; index++) {
-      found.push(this.#find(request, index));
+    const { lists, places } =
+      'selection' in request
+        ? { lists: [request.selection.list], places: request.selection.indices }
+        : await this.#locate(request.rfc, request.items);
+    const listOf = (index: number): ScanItemList | undefined =>
+      lists.length === 1 ? lists[0] : lists[index];
+    const known = (index: number): boolean =>
+      listOf(index) !== undefined && (places[index] as number) >= 0;
+    // Sorted a slice at a time: one sort of a whole folder held the loop some 50 ms per 10,000.
+    const order = await orderCooperatively(
+      places.length,
+      (i) => (known(i) ? (listOf(i) as ScanItemList).fechaEmisionAt(places[i] as number) : ''),
+      { turn: nextTurn, slice: PLAN_SLICE },
+    );
+    const itemAt = (index: number): CfdiScanItem | null =>
+      known(index) ? ((listOf(index) as ScanItemList).at(places[index] as number) ?? null) : null;
+    return { order, itemAt };
+  }
+
+  /**
+   * The scanned place each reference names: one list for all when they name the same scan (the
+   * usual case), else the list per reference; -1 for a file the scan does not list.
+   */
+  async #locate(
+    rfc: string,
+    refs: readonly unknown[],
+  ): Promise<{ lists: (ScanItemList | undefined)[]; places: Int32Array }> {
+    const places = new Int32Array(refs.length).fill(-1);
+    const each: (ScanItemList | undefined)[] = new Array<ScanItemList | undefined>(refs.length);
+    let single: ScanItemList | null | undefined;
+    for (let index = 0; index < refs.length; index++) {
+      const ref = refs[index] as ImportItemRef | null | undefined;
+      const sourceFilePath =
+        typeof ref === 'object' && ref !== null && typeof ref.sourceFilePath === 'string'
+          ? ref.sourceFilePath
+          : null;
+      const found = sourceFilePath === null ? null : this.#deps.scanned.locate(rfc, sourceFilePath);
+      if (found !== null) {
+        places[index] = found.index;
+        each[index] = found.list;
+        if (single === undefined) single = found.list;
+        else if (single !== found.list) single = null;
+      }
       if (index % PLAN_SLICE === PLAN_SLICE - 1) await nextTurn();
     }
-    // Sorted a slice at a time: one sort of a whole folder held the loop some 50 ms per 10,000.
-    const order = await orderCooperatively(found.length, (i) => found[i]?.fechaEmision ?? '', {
-      turn: nextTurn,
-      slice: PLAN_SLICE,
-    });
-    return { order, found };
+    return { lists: single === undefined || single === null ? each : [single], places };
   }
 
   /**
@@ -613,7 +656,7 @@ export class ImportCfdisBatch {
     let cursor = from;
     const lane = async (): Promise<void> => {
       while (cursor < end && !this.#cancelRequested()) {
-        const item = plan.found[plan.order[cursor] as number] ?? null;
+        const item = plan.itemAt(plan.order[cursor] as number);
         cursor += 1;
         const pending = this.#pending(item, cursor);
         group.push(pending);
@@ -624,16 +667,6 @@ export class ImportCfdisBatch {
     };
     await Promise.all(Array.from({ length: STAGE_CONCURRENCY }, lane));
     return group.sort((a, b) => a.position - b.position);
-  }
-
-  /** The kept scan item the reference names. */
-  #find(request: ImportCfdisRequest, index: number): CfdiScanItem | null {
-    const ref = request.items[index] as ImportItemRef | null | undefined;
-    const sourceFilePath =
-      typeof ref === 'object' && ref !== null && typeof ref.sourceFilePath === 'string'
-        ? ref.sourceFilePath
-        : null;
-    return sourceFilePath === null ? null : this.#deps.scanned.find(request.rfc, sourceFilePath);
   }
 
   /** The record of the item at `position`, and whether the scope admits a direction of it. */

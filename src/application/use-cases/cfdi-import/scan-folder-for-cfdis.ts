@@ -31,6 +31,7 @@ import {
   type ScanStatus,
 } from './cfdi-import-types.js';
 import { extractSello8 } from './cfdi-xml-text.js';
+import { ScanItemList } from './scan-item-list.js';
 
 export const SCAN_GROUP_SIZE = 10;
 
@@ -86,18 +87,21 @@ function amountOf(text: string): number {
   return text.trim() !== '' && Number.isFinite(value) ? value : 0;
 }
 
-export function duplicateMessage(first: CfdiScanItem): string {
+export function duplicateMessage(first: Pick<CfdiScanItem, 'relativePath'>): string {
   return `Duplicado: el mismo CFDI ya está en ${first.relativePath}; se importa una sola vez.`;
 }
 
-export function summarizeScan(items: readonly CfdiScanItem[]): CfdiScanSummary {
+export function summarizeScan(list: ScanItemList): CfdiScanSummary {
   const counts = new Map<ScanStatus, number>();
-  for (const item of items) counts.set(item.status, (counts.get(item.status) ?? 0) + 1);
+  for (let index = 0; index < list.length; index++) {
+    const status = list.statusAt(index);
+    counts.set(status, (counts.get(status) ?? 0) + 1);
+  }
   const count = (status: ScanStatus): number => counts.get(status) ?? 0;
   const nuevos = count('nuevo');
   const complemento = count('complemento');
   return {
-    totalFiles: items.length,
+    totalFiles: list.length,
     nuevos,
     complemento,
     existentes: count('existente'),
@@ -106,6 +110,19 @@ export function summarizeScan(items: readonly CfdiScanItem[]): CfdiScanSummary {
     noCfdi: count('no_cfdi'),
     duplicados: count('duplicado'),
     importables: nuevos + complemento,
+  };
+}
+
+/** The outcome of a scan over its list; the objects are built only when asked for. */
+function outcomeOf(list: ScanItemList, summary: CfdiScanSummary): CfdiScanOutcome {
+  let items: readonly CfdiScanItem[] | null = null;
+  return {
+    list,
+    summary,
+    get items() {
+      items ??= [...list];
+      return items;
+    },
   };
 }
 
@@ -125,30 +142,40 @@ export class ScanFolderForCfdis {
   async execute(request: ScanFolderRequest): Promise<CfdiScanOutcome> {
     const rfc = request.rfc.trim().toUpperCase();
     this.#log.info('Scanning folder:', request.folderPath);
-    const files = await this.scanner.scanForXmlFiles(request.folderPath);
+    // Each file's entry goes once it is listed: a million of them is some 300 MB of heap.
+    const files: (ScannedXmlFile | undefined)[] = await this.scanner.scanForXmlFiles(
+      request.folderPath,
+    );
     this.#log.info('Found', files.length, 'XML files');
 
-    const items: CfdiScanItem[] = [];
-    const seen = new Map<string, CfdiScanItem>();
+    const list = new ScanItemList();
+    // The first file's place of each CFDI, while the scan runs.
+    const seen = new Map<string, number>();
     for (let start = 0; start < files.length; start += SCAN_GROUP_SIZE) {
-      const group = files.slice(start, start + SCAN_GROUP_SIZE);
+      const group = files.slice(start, start + SCAN_GROUP_SIZE) as ScannedXmlFile[];
+      files.fill(undefined, start, start + group.length);
       const scanned = await Promise.all(group.map((file) => this.#scanFile(file, rfc)));
       for (const item of scanned) {
         // The first file of a CFDI is the one imported; every other file is listed with its
         // reason, so the counts add up to the files found.
         const first = item.uuid === '' ? undefined : seen.get(item.uuid.toUpperCase());
         if (first !== undefined) {
-          items.push({ ...item, status: 'duplicado', errorMessage: duplicateMessage(first) });
+          list.push({
+            ...item,
+            status: 'duplicado',
+            errorMessage: duplicateMessage(list.at(first) as CfdiScanItem),
+          });
           continue;
         }
-        if (item.uuid !== '') seen.set(item.uuid.toUpperCase(), item);
-        items.push(item);
+        if (item.uuid !== '') seen.set(item.uuid.toUpperCase(), list.length);
+        list.push(item);
       }
       this.#log.info(`Processed ${start + group.length}/${files.length} files`);
     }
-    const summary = summarizeScan(items);
+    list.seal();
+    const summary = summarizeScan(list);
     this.#log.info('Scan complete:', summary);
-    return { items, summary };
+    return outcomeOf(list, summary);
   }
 
   async #scanFile(file: ScannedXmlFile, rfc: string): Promise<CfdiScanItem> {

@@ -2,8 +2,24 @@ import { describe, expect, it } from 'vitest';
 import type { CfdiScanItem, ScanStatus } from './cfdi-import-types.js';
 import { ScanResultStore } from './scan-result-store.js';
 
-const item = (sourceFilePath: string, status: ScanStatus, uuid: string): CfdiScanItem =>
-  ({ sourceFilePath, status, uuid }) as unknown as CfdiScanItem;
+const item = (sourceFilePath: string, status: ScanStatus, uuid: string): CfdiScanItem => ({
+  uuid,
+  sourceFilePath,
+  relativePath: sourceFilePath.slice(1),
+  fileSize: 100,
+  classification: 'EMITIDAS',
+  status,
+  rfcEmisor: 'AAA010101AAA',
+  nombreEmisor: '',
+  rfcReceptor: 'XAXX010101000',
+  nombreReceptor: '',
+  fechaEmision: '2025-01-01T00:00:00',
+  yearEmision: 2025,
+  monthEmision: 1,
+  total: 1,
+  efecto: 'I',
+  sello8: '',
+});
 
 // A second copy of a path, a duplicate listed before the file it copies, and a path that only
 // duplicates name.

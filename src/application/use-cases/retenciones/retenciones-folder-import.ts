@@ -36,7 +36,7 @@ export class RetencionesScanRegistry extends ScannedFolders<RetencionScanItem> {
   #listed: { items: readonly RetencionScanItem[]; paths: Set<string> } | null = null;
 
   listed(rfc: string, filePath: string): boolean {
-    const items = this.latest(rfc);
+    const items = this.latest(rfc) ?? [];
     if (this.#listed?.items !== items) {
       const paths = new Set<string>();
       for (const item of items) if (item.status === 'nuevo') paths.add(resolve(item.filePath));
