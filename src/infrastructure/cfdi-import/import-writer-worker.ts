@@ -46,8 +46,15 @@ setLogSinks([
 
 const log = getLogger('ImportCfdisBatch');
 
+/**
+ * The writer's page cache, in KiB: the deferred queue is read between the groups, and in
+ * SQLite's default 2 MiB its pages would push out the indexes every group writes to.
+ */
+const WRITER_CACHE_KIB = 64 * 1024;
+
 const db = new BetterSqlite3(data.file);
 applyRfcPragmas(db);
+db.pragma(`cache_size = -${String(WRITER_CACHE_KIB)}`);
 const paths = {
   toStoredRfcDataPath: (p: string) => toStoredRfcDataPathUnder(p, data.rfcDataRoot),
   resolveRfcDataPath: (stored: string) => resolveStoredRfcDataPath(stored, data.rfcDataRoot),
@@ -218,11 +225,14 @@ async function handle(request: WriterRequest): Promise<WriterReply> {
     }
     case 'finish':
       stopped = true;
+      while (checkpoint?.enterWrite() === false) Atomics.wait(pause, 0, 0, WRITE_RETRY_MS);
       try {
         // The relations the groups' drains left to the index, resolved before the import ends.
         service.settleDeferredQueue();
       } catch (error) {
         log.warn('Las relaciones diferidas quedan para la próxima indexación:', error);
+      } finally {
+        checkpoint?.leaveWrite();
       }
       await checkpoint?.stop();
       checkpoint = null;

@@ -366,6 +366,8 @@ interface DrainState {
    * inserted UUIDs stay pending, and the full check after the read finds what they resolve.
    */
   waitForIndex: boolean;
+  /** A drain was left to the index since `drainOnlyOverIndex`. */
+  leftForIndex: boolean;
   /** One transaction wrapper per connection: making one costs more than a drain pass. */
   readonly run: <T>(work: () => T) => T;
 }
@@ -384,6 +386,7 @@ function stateFor(db: Database): DrainState {
       resolver: null,
       owned: false,
       waitForIndex: false,
+      leftForIndex: false,
       run: db.transaction((work: () => unknown) => work()) as <T>(work: () => T) => T,
     };
     states.set(db, state);
@@ -433,8 +436,9 @@ export function drainOnlyOverIndex(db: Database): void {
 }
 
 /**
- * Ends `drainOnlyOverIndex`: the index read through now, and every queued relation whose
- * destination has a metadata row resolved, in a transaction of its own; the number resolved.
+ * Ends `drainOnlyOverIndex`. When a drain was left to the index, the index is read through now
+ * and every queued relation whose destination has a metadata row resolved, in a transaction of
+ * its own; the number resolved.
  */
 export function settleDeferredDrains(
   db: Database,
@@ -444,10 +448,13 @@ export function settleDeferredDrains(
   resolver: DestinoResolver,
 ): number {
   const state = stateFor(db);
-  const waited = state.waitForIndex;
+  const left = state.leftForIndex;
   state.waitForIndex = false;
+  state.leftForIndex = false;
+  // Every drain ran as it came: nothing waits for the index.
+  if (!left) return 0;
   fillDeferredIndex(db);
-  if (!waited || (state.changes.ready && state.changes.filled)) {
+  if (state.changes.ready && state.changes.filled) {
     return drainDeferredChanges(db, deferredRepo, relationsRepo, batchSize, resolver);
   }
   // Without the index the skipped drains are made up by whole rounds over the queue.
@@ -665,14 +672,20 @@ export function drainDeferredChanges(
   const metadataOnly = isMetadataResolver(resolver);
   // Left for the index: what the inserts made resolvable is found by its full check.
   const waiting = state.waitForIndex && changes.ready && metadataOnly;
-  if (waiting && !changes.filled) return 0;
+  if (waiting && !changes.filled) {
+    state.leftForIndex = true;
+    return 0;
+  }
   if (!changes.ready || !changes.filled || !metadataOnly) {
     return drainDeferredPass(db, deferredRepo, relationsRepo, batchSize, resolver).resolved;
   }
   return inTransaction(db, () => {
     const rows = state.changes.candidates();
     if (rows === null) {
-      if (waiting) return 0;
+      if (waiting) {
+        state.leftForIndex = true;
+        return 0;
+      }
       return pass(db, deferredRepo, relationsRepo, batchSize, resolver, 'incremental').resolved;
     }
     let resolved = 0;
