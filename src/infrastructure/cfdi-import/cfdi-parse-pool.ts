@@ -472,7 +472,8 @@ export function parallelIndexer(
         await warmUpHere();
         return;
       }
-      // The writer reads the deferred queue while the first groups are staged.
+      // The writer starts while the first groups are staged, and reads the deferred queue between
+      // the groups it writes.
       groups = started.warmUp().then(async (ready) => {
         if (ready) return started;
         await started.finish();
