@@ -201,31 +201,21 @@ export function buildPueIvaSql(args: ArgsBloqueIva): string {
   const proyeccion = periodoProyeccionSql(periodo, universo);
   const conPeriodo = universo.sat !== undefined;
   const ovrExcluye = excluidoPorOverrideIvaSql('m', args.sondas, o);
-  const considerado = consideradoIvaSql({
-    direction,
-    aliasMetadata: 'm',
-    aliasDetails: 'd',
-    aliasClasificacion: 'k',
-    topeEfectivoMxn: topeDe(args.topeEfectivoMxn),
-    perfil,
-    modo,
-    overrides: args.sondas,
-    aliasOverride: o,
-  });
+  const consideradoEn = (m: ModoIva) =>
+    consideradoIvaSql({
+      direction,
+      aliasMetadata: 'm',
+      aliasDetails: 'd',
+      aliasClasificacion: 'k',
+      topeEfectivoMxn: topeDe(args.topeEfectivoMxn),
+      perfil,
+      modo: m,
+      overrides: args.sondas,
+      aliasOverride: o,
+    });
+  const considerado = consideradoEn(modo);
   const conNoConsiderados = args.conNoConsiderados === true && modo === 'considerados';
-  const noConsiderado = conNoConsiderados
-    ? consideradoIvaSql({
-        direction,
-        aliasMetadata: 'm',
-        aliasDetails: 'd',
-        aliasClasificacion: 'k',
-        topeEfectivoMxn: topeDe(args.topeEfectivoMxn),
-        perfil,
-        modo: 'no_considerados',
-        overrides: args.sondas,
-        aliasOverride: o,
-      })
-    : undefined;
+  const noConsiderado = conNoConsiderados ? consideradoEn('no_considerados') : undefined;
   const enPrecarga = direction === 'E' ? '1' : universoPrecargaAcreditableSql('d');
   const importe = `CAST(json_extract(t.value, '$.Importe') AS REAL)`;
   const uuids =

@@ -57,15 +57,18 @@ export interface PedidoEfectivoAvisos {
   readonly ruta: string;
 }
 
+/** One side of the owner's months, as the readings over some months ask for it. */
+interface LadoDeLosMesesPedido {
+  readonly id: number;
+  readonly rfc: string;
+  readonly direccion: 'E' | 'R';
+  readonly year: number;
+  readonly meses: readonly number[];
+}
+
 /** The owner's payment legs of one side dated in the months (`queryComplementosPeriodo`). */
 export interface PedidoComplementosPeriodo {
-  readonly complementosPeriodo: {
-    readonly id: number;
-    readonly rfc: string;
-    readonly direccion: 'E' | 'R';
-    readonly year: number;
-    readonly meses: readonly number[];
-  };
+  readonly complementosPeriodo: LadoDeLosMesesPedido;
   readonly ruta: string;
 }
 
@@ -80,13 +83,7 @@ export interface PedidoDiagnostico {
 
 /** A side's net IVA of the months (`aggregateNetIvaForPeriod`, valid CFDI, every counterpart). */
 export interface PedidoIvaNeto {
-  readonly ivaNeto: {
-    readonly id: number;
-    readonly rfc: string;
-    readonly direccion: 'E' | 'R';
-    readonly year: number;
-    readonly meses: readonly number[];
-  };
+  readonly ivaNeto: LadoDeLosMesesPedido;
   readonly ruta: string;
 }
 
