@@ -472,8 +472,7 @@ export function parallelIndexer(
         await warmUpHere();
         return;
       }
-      // The writer starts while the first groups are staged, and reads the deferred queue between
-      // the groups it writes.
+      // The writer reads the deferred queue while the first groups are staged.
       groups = started.warmUp().then(async (ready) => {
         if (ready) return started;
         await started.finish();

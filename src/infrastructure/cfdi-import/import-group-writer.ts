@@ -180,10 +180,7 @@ export class ImportGroupWriter {
     this.#worker.on('exit', gone);
   }
 
-  /**
-   * Opens the writer's connection, which reads the deferred queue between the groups; false when
-   * it cannot.
-   */
+  /** Opens the writer's connection and reads the deferred queue; false when it cannot. */
   async warmUp(): Promise<boolean> {
     if (!(await this.#ready)) return false;
     const reply = await this.#ask({ id: this.#next++, kind: 'warmUp' }, []);

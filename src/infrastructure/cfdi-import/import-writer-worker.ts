@@ -7,7 +7,7 @@ import { formatWithOptions } from 'node:util';
 import BetterSqlite3 from 'better-sqlite3';
 import { XmlStatus, type CfdiMetadata } from '../../domain/entities/cfdi-metadata.js';
 import { messageOf } from '../../domain/errors/index.js';
-import { getLogger, setLogSinks, type LogRecord } from '../../platform/logger/index.js';
+import { setLogSinks, type LogRecord } from '../../platform/logger/index.js';
 import { createIndexingService } from '../cfdi-indexing/cfdi-indexing-service.js';
 import type { PreparedCfdiDocument } from '../cfdi-indexing/prepare-document.js';
 import { MetadataEmitidosRepository, MetadataRecibidosRepository } from '../cfdi-metadata/index.js';
@@ -44,17 +44,8 @@ setLogSinks([
   },
 ]);
 
-const log = getLogger('ImportCfdisBatch');
-
-/**
- * The writer's page cache, in KiB: the deferred queue is read between the groups, and in
- * SQLite's default 2 MiB its pages would push out the indexes every group writes to.
- */
-const WRITER_CACHE_KIB = 64 * 1024;
-
 const db = new BetterSqlite3(data.file);
 applyRfcPragmas(db);
-db.pragma(`cache_size = -${String(WRITER_CACHE_KIB)}`);
 const paths = {
   toStoredRfcDataPath: (p: string) => toStoredRfcDataPathUnder(p, data.rfcDataRoot),
   resolveRfcDataPath: (stored: string) => resolveStoredRfcDataPath(stored, data.rfcDataRoot),
@@ -65,54 +56,10 @@ const repositories = {
   R: new MetadataRecibidosRepository(db, data.alcance, paths),
 } as const;
 let checkpoint: ReturnType<typeof startBackgroundCheckpoint> | null = null;
+const noTurn = (): Promise<void> => Promise.resolve();
 const pause = new Int32Array(new SharedArrayBuffer(4));
 /** How long the writer waits before asking again while the WAL is started over. */
 const WRITE_RETRY_MS = 2;
-
-/** Requests taken and not yet answered: the queue is read only while there are none. */
-let inFlight = 0;
-let idleWaiters: (() => void)[] = [];
-/** Set by `finish`: a reading of the queue still waiting for a turn never gets one. */
-let stopped = false;
-/** The queue's reading under way in the writer's spare time, if any. */
-let queueReading: Promise<void> | null = null;
-
-/** A turn once no request waits: between groups, never before one that has come. */
-function whenIdle(): Promise<void> {
-  return new Promise((resolve) => {
-    setImmediate(() => {
-      if (stopped) return;
-      if (inFlight === 0) resolve();
-      else
-        idleWaiters.push(() => {
-          if (!stopped) resolve();
-        });
-    });
-  });
-}
-
-function wakeIdle(): void {
-  if (inFlight > 0 || stopped) return;
-  const waiting = idleWaiters;
-  idleWaiters = [];
-  for (const resume of waiting) setImmediate(resume);
-}
-
-/**
- * The deferred queue read between groups instead of before the first; read again after another
- * connection's commit, again between groups. Its failure leaves the drains to `finish`.
- */
-function readQueueBetweenGroups(): void {
-  if (queueReading !== null || stopped) return;
-  queueReading = whenIdle()
-    .then(() => service.warmUpDeferredQueueBehind(whenIdle))
-    .catch((error: unknown) => {
-      log.warn('La cola de relaciones diferidas no se pudo leer entre grupos:', error);
-    })
-    .finally(() => {
-      queueReading = null;
-    });
-}
 
 function plainError(error: unknown): WrittenItemFailure['thrown'] {
   if (!(error instanceof Error)) return { name: 'Error', message: String(error), stack: null };
@@ -209,9 +156,11 @@ async function handle(request: WriterRequest): Promise<WriterReply> {
   switch (request.kind) {
     case 'warmUp':
       checkpoint ??= startBackgroundCheckpoint(db);
-      readQueueBetweenGroups();
+      await service.warmUpDeferredDrain(noTurn);
       return { id: request.id };
     case 'write': {
+      // What another connection's commit left the drain to read again, before the write.
+      await service.warmUpDeferredDrain(noTurn);
       while (checkpoint?.enterWrite() === false) Atomics.wait(pause, 0, 0, WRITE_RETRY_MS);
       try {
         return { id: request.id, failures: writeGroup(request.group) };
@@ -219,21 +168,9 @@ async function handle(request: WriterRequest): Promise<WriterReply> {
         return { id: request.id, groupError: messageOf(error, 'Error desconocido') };
       } finally {
         checkpoint?.leaveWrite();
-        // What another connection's commit left the drain to read again, after the group.
-        readQueueBetweenGroups();
       }
     }
     case 'finish':
-      stopped = true;
-      while (checkpoint?.enterWrite() === false) Atomics.wait(pause, 0, 0, WRITE_RETRY_MS);
-      try {
-        // The relations the groups' drains left to the index, resolved before the import ends.
-        service.settleDeferredQueue();
-      } catch (error) {
-        log.warn('Las relaciones diferidas quedan para la próxima indexación:', error);
-      } finally {
-        checkpoint?.leaveWrite();
-      }
       await checkpoint?.stop();
       checkpoint = null;
       db.close();
@@ -244,7 +181,6 @@ async function handle(request: WriterRequest): Promise<WriterReply> {
 // One request at a time, in the order they came.
 let queue: Promise<void> = Promise.resolve();
 port.on('message', (request: WriterRequest) => {
-  inFlight += 1;
   queue = queue.then(async () => {
     let reply: WriterReply;
     try {
@@ -255,8 +191,6 @@ port.on('message', (request: WriterRequest) => {
     const lines = logged;
     logged = [];
     port.postMessage(lines.length === 0 ? reply : { ...reply, logged: lines });
-    inFlight -= 1;
-    wakeIdle();
   });
 });
 port.postMessage({ id: 0 } satisfies WriterReply);

@@ -9,11 +9,9 @@ import type { StoredPathConverter } from '../database/repository-bases.js';
 import {
   drainDeferredChanges,
   drainDeferredRelationsFully,
-  drainOnlyOverIndex,
   fillDeferredIndex,
   invalidateDeferredDrain,
   prepareDeferredDrain,
-  settleDeferredDrains,
   warmDeferredDrain,
   withDrainTransaction,
 } from './deferred-drain.js';
@@ -234,28 +232,6 @@ export class CfdiIndexingService {
   async warmUpDeferredDrain(nextTurn: () => Promise<void>): Promise<void> {
     await warmDeferredDrain(this.db, nextTurn);
     await this.#deps.deferred.warmUp(nextTurn);
-  }
-
-  /**
-   * The queue read while documents are written, `nextTurn` giving the writes their turns: until
-   * the destination index is read, drains leave the queue as it is (`settleDeferredQueue` resolves
-   * what they left). The enqueue's list first: the first relation queued needs it whole.
-   */
-  async warmUpDeferredQueueBehind(nextTurn: () => Promise<void>): Promise<void> {
-    drainOnlyOverIndex(this.db);
-    await this.#deps.deferred.warmUp(nextTurn);
-    await warmDeferredDrain(this.db, nextTurn);
-  }
-
-  /** Ends `warmUpDeferredQueueBehind`: what its waiting drains left, resolved now. */
-  settleDeferredQueue(): number {
-    return settleDeferredDrains(
-      this.db,
-      this.#deps.deferred,
-      this.#deps.relations,
-      INDEX_DRAIN_BATCH,
-      this.#resolveDestino(),
-    );
   }
 
   /** One drain pass in its own transaction; the number of relations resolved. */

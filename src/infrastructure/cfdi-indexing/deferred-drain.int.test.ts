@@ -18,8 +18,6 @@ import {
   drainDeferredRelations,
   drainDeferredRelationsFully,
   drainDeferredRounds,
-  drainOnlyOverIndex,
-  settleDeferredDrains,
   warmDeferredDrain,
   withDrainTransaction,
 } from './deferred-drain.js';
@@ -244,130 +242,6 @@ describe('a full drain', () => {
     const resolver: DestinoResolver = (uuid) =>
       uuid === destino(0) ? { direction: 'R', fecha: '2024-01-01T00:00:00' } : null;
     expect(drainDeferredRelationsFully(db, deferred, relations, 100, resolver)).toBe(1);
-  });
-});
-
-// The import's writer reads the queue between its groups: the groups written meanwhile leave
-// their drains to the index, and what they made resolvable is resolved once it is read.
-describe('drains left to the index while it is read', () => {
-  const drainIn = (target: Database): number =>
-    target.transaction(() =>
-      drainDeferredChanges(
-        target,
-        new DeferredRelationsRepository(target),
-        new DocumentRelationsRepository(target),
-        100,
-        createDestinoResolver(target),
-      ),
-    )();
-  const settle = (target: Database): number =>
-    settleDeferredDrains(
-      target,
-      new DeferredRelationsRepository(target),
-      new DocumentRelationsRepository(target),
-      100,
-      createDestinoResolver(target),
-    );
-  const stored = (target: Database) => ({
-    relations: selectAll(
-      target,
-      `SELECT uuid_origen, direction_origen, fecha_origen, uuid_destino, direction_destino,
-              fecha_destino, tipo_relacion, datos
-         FROM document_relations ORDER BY uuid_origen, uuid_destino, tipo_relacion`,
-    ),
-    queue: selectAll(target, 'SELECT row_json FROM deferred_relations ORDER BY id'),
-  });
-  /**
-   * Groups written over a long queue: invoices it waits for, far apart in it, and a payment
-   * queued by one group whose invoice comes in a later one. `between` runs before the first
-   * group (-1) and after each.
-   */
-  async function groups(
-    target: Database,
-    between: (group: number) => Promise<void> | void,
-  ): Promise<number[]> {
-    enqueueUnknown(3_000, 0, target);
-    await between(-1);
-    const steps: (() => void)[] = [
-      () => {
-        seedInvoice(destino(10), target);
-        seedInvoice(destino(2_500), target);
-      },
-      () => {
-        insertRows(target, 'deferred_relations', [
-          queued(destino(9_000), { uuid_origen: 'A0000000-0000-4000-8000-000000000002' }),
-        ]);
-      },
-      () => {
-        seedInvoice(destino(9_000), target);
-        seedInvoice(destino(2_999), target);
-      },
-    ];
-    const resolved: number[] = [];
-    for (const [group, step] of steps.entries()) {
-      resolved.push(
-        target.transaction(() => {
-          step();
-          return drainIn(target);
-        })(),
-      );
-      await between(group);
-    }
-    resolved.push(settle(target));
-    return resolved;
-  }
-
-  // As the writer read it before: the whole queue first.
-  const readFirst = (target: Database) => (group: number) =>
-    group === -1 ? warmDeferredDrain(target, () => Promise.resolve()) : undefined;
-
-  it('reads no queue row before the index, and ends with what drains at once leave', async () => {
-    const atOnce = createRfcTestDatabase();
-    const left = createRfcTestDatabase();
-    try {
-      expect(await groups(atOnce, readFirst(atOnce))).toEqual([2, 0, 2, 0]);
-      drainOnlyOverIndex(left);
-      const spy = vi.spyOn(DeferredRelationsRepository.prototype, 'listAfter');
-      const turns = contarTurnos();
-      let resolved: number[];
-      try {
-        // The queue is read once the second group is written, a slice per turn.
-        resolved = await groups(left, (group) =>
-          group === 1 ? warmDeferredDrain(left, turns.nextTurn) : undefined,
-        );
-        expect(spy).not.toHaveBeenCalled();
-      } finally {
-        spy.mockRestore();
-      }
-      expect(turns.count).toBeGreaterThanOrEqual(2);
-      // The first group's two wait for the index, then go with the third group's.
-      expect(resolved).toEqual([0, 0, 4, 0]);
-      expect(stored(left)).toEqual(stored(atOnce));
-      expect(stored(left).queue).toHaveLength(2_997);
-    } finally {
-      atOnce.close();
-      left.close();
-    }
-  });
-
-  it('resolves at the end what was left when the index was never read', async () => {
-    const atOnce = createRfcTestDatabase();
-    const left = createRfcTestDatabase();
-    try {
-      await groups(atOnce, readFirst(atOnce));
-      drainOnlyOverIndex(left);
-      expect(await groups(left, () => undefined)).toEqual([0, 0, 0, 4]);
-      expect(stored(left)).toEqual(stored(atOnce));
-      // Over: the next insert's drain resolves at once.
-      insertRows(left, 'deferred_relations', [queued(destino(9_500))]);
-      left.transaction(() => {
-        seedInvoice(destino(9_500), left);
-      })();
-      expect(drainIn(left)).toBe(1);
-    } finally {
-      atOnce.close();
-      left.close();
-    }
   });
 });
 

@@ -361,13 +361,6 @@ interface DrainState {
   resolver: DestinoResolver | null;
   /** A transaction opened through `withDrainTransaction` is under way. */
   owned: boolean;
-  /**
-   * Drains wait for the destination index instead of walking the queue while it is read: the
-   * inserted UUIDs stay pending, and the full check after the read finds what they resolve.
-   */
-  waitForIndex: boolean;
-  /** A drain was left to the index since `drainOnlyOverIndex`. */
-  leftForIndex: boolean;
   /** One transaction wrapper per connection: making one costs more than a drain pass. */
   readonly run: <T>(work: () => T) => T;
 }
@@ -385,8 +378,6 @@ function stateFor(db: Database): DrainState {
       roundStartMark: watch.mark(),
       resolver: null,
       owned: false,
-      waitForIndex: false,
-      leftForIndex: false,
       run: db.transaction((work: () => unknown) => work()) as <T>(work: () => T) => T,
     };
     states.set(db, state);
@@ -424,41 +415,6 @@ export function fillDeferredIndex(db: Database): void {
   if (!changes.ready || db.inTransaction) return;
   changes.refresh();
   while (!changes.fillSome(FILL_ROWS));
-}
-
-/**
- * From now on the connection's drains leave the queue as it is until its destination index is
- * read through (by `warmDeferredDrain` in the connection's spare time), instead of walking the
- * queue meanwhile; `settleDeferredDrains` ends that and resolves what was left.
- */
-export function drainOnlyOverIndex(db: Database): void {
-  stateFor(db).waitForIndex = true;
-}
-
-/**
- * Ends `drainOnlyOverIndex`. When a drain was left to the index, the index is read through now
- * and every queued relation whose destination has a metadata row resolved, in a transaction of
- * its own; the number resolved.
- */
-export function settleDeferredDrains(
-  db: Database,
-  deferredRepo: DeferredQueue,
-  relationsRepo: RelationWriter,
-  batchSize: number,
-  resolver: DestinoResolver,
-): number {
-  const state = stateFor(db);
-  const left = state.leftForIndex;
-  state.waitForIndex = false;
-  state.leftForIndex = false;
-  // Every drain ran as it came: nothing waits for the index.
-  if (!left) return 0;
-  fillDeferredIndex(db);
-  if (state.changes.ready && state.changes.filled) {
-    return drainDeferredChanges(db, deferredRepo, relationsRepo, batchSize, resolver);
-  }
-  // Without the index the skipped drains are made up by whole rounds over the queue.
-  return drainDeferredRelationsFully(db, deferredRepo, relationsRepo, batchSize, resolver);
 }
 
 /** Sets up the watch outside any transaction; the indexing service calls it when it is built. */
@@ -669,23 +625,12 @@ export function drainDeferredChanges(
   const state = stateFor(db);
   const changes = state.changes;
   fillDeferredIndex(db);
-  const metadataOnly = isMetadataResolver(resolver);
-  // Left for the index: what the inserts made resolvable is found by its full check.
-  const waiting = state.waitForIndex && changes.ready && metadataOnly;
-  if (waiting && !changes.filled) {
-    state.leftForIndex = true;
-    return 0;
-  }
-  if (!changes.ready || !changes.filled || !metadataOnly) {
+  if (!changes.ready || !changes.filled || !isMetadataResolver(resolver)) {
     return drainDeferredPass(db, deferredRepo, relationsRepo, batchSize, resolver).resolved;
   }
   return inTransaction(db, () => {
     const rows = state.changes.candidates();
     if (rows === null) {
-      if (waiting) {
-        state.leftForIndex = true;
-        return 0;
-      }
       return pass(db, deferredRepo, relationsRepo, batchSize, resolver, 'incremental').resolved;
     }
     let resolved = 0;

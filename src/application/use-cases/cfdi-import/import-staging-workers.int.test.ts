@@ -7,7 +7,6 @@ import { join, relative } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { minimalCfdiXml } from '../../../../test-support/minimal-cfdi.js';
 import { TEST_RFC, createRfcTestDatabase } from '../../../../test-support/rfc-database.js';
-import { enqueueUnresolvable } from '../../../../test-support/unresolvable-relations.js';
 import {
   CFDI_PARSE_WORKER_URL,
   CfdiParsePool,
@@ -200,7 +199,6 @@ function outcome(run: Run, result: ReturnType<ImportCfdisBatch['getResult']>) {
     cfdiEmitidos: rows('cfdi_emitidos_details'),
     cfdiRecibidos: rows('cfdi_recibidos_details'),
     relations: rows('document_relations', 'uuid_origen, uuid_destino'),
-    queue: rows('deferred_relations', 'id'),
   };
 }
 
@@ -223,16 +221,6 @@ interface Scenario {
 
 const put = (run: Run, name: string, content: string | Buffer): Promise<void> =>
   writeFile(join(run.source, name), content);
-
-/** A credit note of the RFC's that names the given invoices. */
-const creditNote = (n: number, names: readonly string[]): string =>
-  minimalCfdiXml({ uuid: uuid(n), emisor: TEST_RFC, tipo: 'E' }).replace(
-    '\n  <cfdi:Emisor',
-    `\n  <cfdi:CfdiRelacionados TipoRelacion="01">${names
-      .map((name) => `<cfdi:CfdiRelacionado UUID="${name}"/>`)
-      .join('')}</cfdi:CfdiRelacionados>\n  <cfdi:Emisor`,
-  );
-const absent = (n: number): string => `0BAD0000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
 const SCENARIOS: readonly (readonly [string, Scenario])[] = [
   [
@@ -345,53 +333,6 @@ const SCENARIOS: readonly (readonly [string, Scenario])[] = [
       },
     },
   ],
-  // Enough waiting relations that the writer's first groups come before it has read them.
-  [
-    'relations waiting in a long queue for invoices of the folder, and new ones for absent invoices',
-    {
-      database: (db) => {
-        enqueueUnresolvable(db, 20_000);
-        // Queued by an earlier indexing: credit notes of a supplier naming the RFC's invoices.
-        const queue = db.prepare('INSERT INTO deferred_relations (row_json) VALUES (?)');
-        for (const [origen, destino] of [
-          [absent(90), uuid(1)],
-          [absent(91), uuid(6)],
-          [absent(92), absent(93)],
-        ] as const) {
-          queue.run(
-            JSON.stringify({
-              uuid_origen: origen,
-              direction_origen: 'R',
-              fecha_origen: '2024-03-01T00:00:00',
-              uuid_destino: destino,
-              direction_destino: null,
-              fecha_destino: null,
-              tipo_relacion: 'nota_credito',
-              datos: null,
-            }),
-          );
-        }
-      },
-      folder: async (run) => {
-        await put(run, 'a.xml', minimalCfdiXml({ uuid: uuid(1), emisor: TEST_RFC }));
-        // Names an invoice of the folder written in a later group, and one that never comes.
-        await put(run, 'b.xml', creditNote(2, [uuid(5), absent(1)]));
-        // The same absent invoice named again: it waits once per credit note.
-        await put(run, 'c.xml', creditNote(3, [absent(1)]));
-        await put(run, 'd.xml', minimalCfdiXml({ uuid: uuid(4), emisor: TEST_RFC }));
-        await put(
-          run,
-          'e.xml',
-          minimalCfdiXml({ uuid: uuid(5), emisor: TEST_RFC, fecha: '2024-06-01T09:00:00' }),
-        );
-        await put(
-          run,
-          'f.xml',
-          minimalCfdiXml({ uuid: uuid(6), emisor: TEST_RFC, fecha: '2024-07-01T09:00:00' }),
-        );
-      },
-    },
-  ],
 ];
 
 async function imported(mode: Mode, scenario: Scenario) {
@@ -434,32 +375,6 @@ describe('staging the files of an import in its parsing workers', () => {
       expect(writer.outcome).toEqual(main.outcome);
     },
   );
-
-  it('resolves through the writer thread what waited for the folder, and queues once what still waits', async () => {
-    const [, scenario] = SCENARIOS.at(-1) as (typeof SCENARIOS)[number];
-    const { outcome: written } = await imported('writer', scenario);
-
-    const edges = (rows: readonly Record<string, unknown>[]) =>
-      rows.map((r) => `${String(r.uuid_origen)}>${String(r.uuid_destino)}`);
-    expect(edges(written.relations)).toEqual(
-      expect.arrayContaining([
-        `${absent(90)}>${uuid(1)}`,
-        `${absent(91)}>${uuid(6)}`,
-        `${uuid(2)}>${uuid(5)}`,
-      ]),
-    );
-    const waiting = written.queue.map(
-      (r) => JSON.parse(String(r.row_json)) as Record<string, unknown>,
-    );
-    expect(waiting).toHaveLength(20_003);
-    expect(
-      waiting.slice(-3).map((r) => `${String(r.uuid_origen)}>${String(r.uuid_destino)}`),
-    ).toEqual([
-      `${absent(92)}>${absent(93)}`,
-      `${uuid(2)}>${absent(1)}`,
-      `${uuid(3)}>${absent(1)}`,
-    ]);
-  });
 
   it('stages the next groups while the writer thread has not yet written the first', async () => {
     const run = await newRun('writer');
