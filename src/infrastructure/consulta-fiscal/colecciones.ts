@@ -439,6 +439,14 @@ const agregar = <T>(mapa: Map<string, T[]>, clave: string, valor: T): void => {
 };
 
 /**
+ * A relation's origin on one side, joined by its UUID only when it is stored on that side: with
+ * the side as a separate condition of the join SQLite still looks the UUID up in the other
+ * side's tables for every relation, and finds nothing there.
+ */
+const origenDelLado = (alias: 'dr' | 'nc', lado: Direccion): string =>
+  `(CASE WHEN ${alias}.direction_origen = '${lado}' THEN ${alias}.uuid_origen END)`;
+
+/**
  * The legs paying the period's CFDI, whichever side stores the complement. The unary plus keeps
  * the plan on the period's CFDI and their relations instead of every relation of the kind.
  */
@@ -459,10 +467,10 @@ export function fetchComplementosByUuid(
       `${lado('total')} AS total, ${lado('xml_status')} AS xml_status, ${lado('estado')} AS estado, ` +
       `${columnasPiernaSql()}\n` +
       `FROM document_relations dr\n` +
-      `LEFT JOIN metadata_emitidos me ON dr.direction_origen = 'E' AND me.uuid = dr.uuid_origen\n` +
-      `LEFT JOIN pago_emitidos_details pe ON dr.direction_origen = 'E' AND pe.uuid = dr.uuid_origen\n` +
-      `LEFT JOIN metadata_recibidos mr ON dr.direction_origen = 'R' AND mr.uuid = dr.uuid_origen\n` +
-      `LEFT JOIN pago_recibidos_details pr ON dr.direction_origen = 'R' AND pr.uuid = dr.uuid_origen\n` +
+      `LEFT JOIN metadata_emitidos me ON me.uuid = ${origenDelLado('dr', 'E')}\n` +
+      `LEFT JOIN pago_emitidos_details pe ON pe.uuid = ${origenDelLado('dr', 'E')}\n` +
+      `LEFT JOIN metadata_recibidos mr ON mr.uuid = ${origenDelLado('dr', 'R')}\n` +
+      `LEFT JOIN pago_recibidos_details pr ON pr.uuid = ${origenDelLado('dr', 'R')}\n` +
       `LEFT JOIN cfdi_${sufijoDe(dir)}_details fd ON fd.uuid = dr.uuid_destino\n` +
       `WHERE +dr.tipo_relacion = 'pago' AND dr.uuid_destino IN ${periodo.sql}\n` +
       `ORDER BY dr.fecha_origen ASC, dr.uuid_origen ASC`;
@@ -499,9 +507,9 @@ export function fetchNotasDeCreditoByUuid(
       `${importeNcAplicadaSql()} AS parte, ${factor} AS factor, ` +
       `COALESCE(ncde.serie, ncdr.serie) AS serie, COALESCE(ncde.folio, ncdr.folio) AS folio\n` +
       `FROM document_relations AS nc\n` +
-      `LEFT JOIN metadata_emitidos AS ncme ON nc.direction_origen = 'E' AND ncme.uuid = nc.uuid_origen\n` +
+      `LEFT JOIN metadata_emitidos AS ncme ON ncme.uuid = ${origenDelLado('nc', 'E')}\n` +
       `LEFT JOIN cfdi_emitidos_details AS ncde ON ncde.uuid = ncme.uuid\n` +
-      `LEFT JOIN metadata_recibidos AS ncmr ON nc.direction_origen = 'R' AND ncmr.uuid = nc.uuid_origen\n` +
+      `LEFT JOIN metadata_recibidos AS ncmr ON ncmr.uuid = ${origenDelLado('nc', 'R')}\n` +
       `LEFT JOIN cfdi_recibidos_details AS ncdr ON ncdr.uuid = ncmr.uuid\n` +
       `LEFT JOIN metadata_${suffix} AS m ON m.uuid = nc.uuid_destino\n` +
       `LEFT JOIN cfdi_${suffix}_details AS fd ON fd.uuid = nc.uuid_destino\n` +
