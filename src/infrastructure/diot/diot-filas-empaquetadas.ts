@@ -3,7 +3,8 @@
 // milliseconds; packed as a few JSON texts (plain data, copied whole), they are rebuilt a text
 // per turn. The rows hold only texts, integers and nulls, which JSON carries unchanged.
 
-export const DIOT_FILAS_POR_LOTE = 2_000;
+/** Small enough that rebuilding one text stays within a slice of the receiving thread's turn. */
+export const DIOT_FILAS_POR_LOTE = 250;
 
 export interface DiotFilasEmpaquetadas {
   readonly lotes: readonly string[];

@@ -331,14 +331,20 @@ export class GenerateDiotUseCase {
     descartes: DiotPagoOmitido[],
     exclusiones: DiotExclusiones,
   ): Promise<DiotPagoData[]> {
-    const complementos = parsed.flatMap((d) => (d.pago === null ? [] : [d.pago]));
-    const uuids = [
-      ...new Set(complementos.flatMap((p) => this.extractor.uuidsFacturaProrrateo(p))),
-    ];
+    const yieldIfDue = createCooperativeYield(DIOT_TRAMO_MS);
+    // A month's documents are tens of thousands: gone over in slices, as the passes below.
+    const complementos: DiotCfdiLeido[] = [];
+    const porProrratear = new Set<string>();
+    for (const d of parsed) {
+      await yieldIfDue();
+      if (d.pago === null) continue;
+      complementos.push(d.pago);
+      for (const uuid of this.extractor.uuidsFacturaProrrateo(d.pago)) porProrratear.add(uuid);
+    }
+    const uuids = [...porProrratear];
     const prorrateo: ReadonlyMap<string, DiotFacturaProrrateo> =
       uuids.length > 0 ? await this.repository.findFacturasParaProrrateo(uuids) : new Map();
     const pagos: DiotPagoData[] = [];
-    const yieldIfDue = createCooperativeYield(DIOT_TRAMO_MS);
     for (const p of complementos) {
       await yieldIfDue();
       for (const month of months) {
