@@ -3,7 +3,11 @@
 import { getLogger } from '../../platform/logger/index.js';
 import type { ContextoScopeRfc, FamiliaAgregacion } from '../cf-engine/scope-rfc.js';
 import { empaquetarFilas } from './diot-filas-empaquetadas.js';
-import type { DiotCandidatosEfectivo } from './diot-repository.js';
+import type {
+  DiotCandidatosEfectivo,
+  DiotComprobanteRow,
+  DiotComprobanteRuta,
+} from './diot-repository.js';
 import {
   cachePeriodosDiotDelProceso,
   createDiotUseCases,
@@ -14,6 +18,13 @@ const campos = (input: unknown): Record<string, unknown> =>
   typeof input === 'object' && input !== null ? (input as Record<string, unknown>) : {};
 
 const lista = (valor: unknown): unknown[] => (Array.isArray(valor) ? (valor as unknown[]) : []);
+
+/**
+ * A month's rows packed with only what the generation reads of them: the main process receives
+ * and keeps a third of the bytes.
+ */
+const rutasEmpaquetadas = (filas: readonly DiotComprobanteRow[]) =>
+  empaquetarFilas(filas.map((f): DiotComprobanteRuta => ({ uuid: f.uuid, xml_path: f.xml_path })));
 
 export function casosDiotDelScope(
   ctx: ContextoScopeRfc,
@@ -49,13 +60,13 @@ export function casosDiotDelScope(
       execute: (input) => {
         const i = campos(input);
         const data = casos.diotComplementos.execute({ year: i['year'], months: i['months'] });
-        return { ...data, reps: empaquetarFilas(data.reps) };
+        return { ...data, reps: rutasEmpaquetadas(data.reps) };
       },
     },
     diotComprobantes: {
       execute: (input) => {
         const i = campos(input);
-        return empaquetarFilas(
+        return rutasEmpaquetadas(
           casos.diotComprobantes.execute({ year: i['year'], months: i['months'] }),
         );
       },

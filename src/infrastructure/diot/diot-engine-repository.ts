@@ -4,6 +4,7 @@ import type {
   DiotCandidatosEfectivo,
   DiotComplementosData,
   DiotComprobanteRow,
+  DiotComprobanteRuta,
   DiotEfectivoData,
   DiotFacturaProrrateo,
   DiotPeriodoRow,
@@ -59,6 +60,12 @@ const DIOT_DESEMPAQUE_MS = 8;
 const comoLista = (months: number | readonly number[]): readonly number[] =>
   typeof months === 'number' ? [months] : months;
 
+/** Only what the generation reads of a row: the rest would be kept for nothing. */
+const ruta = (fila: DiotComprobanteRow): DiotComprobanteRuta => ({
+  uuid: fila.uuid,
+  xml_path: fila.xml_path,
+});
+
 export function createDiotRepository(deps: DiotEngineRepositoryDeps): DiotRepository {
   const pedir = async <T>(kind: DiotKind, input?: unknown): Promise<T> => {
     const reply = await deps
@@ -82,18 +89,16 @@ export function createDiotRepository(deps: DiotEngineRepositoryDeps): DiotReposi
         'diot-complementos',
         { year, months: comoLista(months) },
       );
-      const reps = await desempaquetarFilas<DiotComprobanteRow>(
+      const reps = await desempaquetarFilas(
         data.reps,
         createCooperativeYield(DIOT_DESEMPAQUE_MS),
+        ruta,
       );
       return { ...data, reps };
     },
     async getRecibidosIE(year, months) {
       const data = await pedir<unknown>('diot-comprobantes', { year, months: comoLista(months) });
-      return desempaquetarFilas<DiotComprobanteRow>(
-        data,
-        createCooperativeYield(DIOT_DESEMPAQUE_MS),
-      );
+      return desempaquetarFilas(data, createCooperativeYield(DIOT_DESEMPAQUE_MS), ruta);
     },
     async findFacturasParaProrrateo(uuids) {
       const data = await pedir<{ facturas: readonly [string, DiotFacturaProrrateo][] }>(

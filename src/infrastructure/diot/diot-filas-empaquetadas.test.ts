@@ -34,4 +34,13 @@ describe('rows packed across threads', () => {
     await expect(desempaquetarFilas({ lotes: [1] }, ceder)).rejects.toThrow(/sin filas/);
     await expect(desempaquetarFilas(undefined, ceder)).rejects.toThrow(/sin filas/);
   });
+
+  it.each([
+    { caso: 'packed', valor: structuredClone(empaquetarFilas(filas(DIOT_FILAS_POR_LOTE + 3))) },
+    { caso: 'sent unpacked', valor: filas(DIOT_FILAS_POR_LOTE + 3) },
+  ])('gives each row as taken, in their order, $caso', async ({ valor }) => {
+    const tomar = (f: { uuid: string }) => f.uuid;
+    const obtenidas = await desempaquetarFilas(valor, () => Promise.resolve(), tomar);
+    expect(obtenidas).toEqual(filas(DIOT_FILAS_POR_LOTE + 3).map(tomar));
+  });
 });

@@ -133,7 +133,10 @@ export function diotParseBatch(
       await yieldIfDue();
     }
     const pedidos: Promise<readonly T[]>[] = [];
+    // A month's requests are thousands: asked in slices, as are their answers gathered below.
+    const cederPedidos = createCooperativeYield(DIOT_PARSEO_AQUI_MS);
     for (let start = aqui.length; start < paths.length; start += DIOT_RUTAS_POR_PEDIDO) {
+      await cederPedidos();
       const lote = paths.slice(start, start + DIOT_RUTAS_POR_PEDIDO);
       // A pool that cannot read (its workers gone) leaves the files to this thread. Each answer
       // is taken on arrival: a month's whole readings kept until the last one made the
@@ -141,7 +144,12 @@ export function diotParseBatch(
       pedidos.push(pedir(lote).catch(async () => (await loteAqui(lote, metadata)).map(tomar)));
     }
     const resto = await Promise.all(pedidos);
-    return [...aqui, ...resto.flat()];
+    const todas = aqui;
+    for (const respuesta of resto) {
+      await cederPedidos();
+      for (const lectura of respuesta) todas.push(lectura);
+    }
+    return todas;
   };
   return {
     leerRutas<T>(

@@ -13,6 +13,12 @@ export interface DiotComprobanteRow {
   readonly xml_path: string | null;
 }
 
+/**
+ * What the generation keeps of a received CFDI of the period: its file, and its uuid for the
+ * warning when the file is missing.
+ */
+export type DiotComprobanteRuta = Pick<DiotComprobanteRow, 'uuid' | 'xml_path'>;
+
 export interface DiotPeriodoRow {
   readonly year: number;
   readonly month: number;
@@ -26,6 +32,11 @@ export interface DiotComplementosData {
   /** Invoices whose payments bring no IVA of their own (already declared, or cancelled). */
   readonly facturasSinAporteDeIva: readonly string[];
   readonly facturasCanceladas: readonly string[];
+}
+
+/** The payments of the period as the generation keeps them. */
+export interface DiotComplementosLeidos extends Omit<DiotComplementosData, 'reps'> {
+  readonly reps: readonly DiotComprobanteRuta[];
 }
 
 /** The taxes of one income invoice in its own currency, to prorate Pagos 1.0 payments. */
@@ -79,11 +90,11 @@ export interface DiotRepository {
   getComplementosPago(
     year: number,
     months: number | readonly number[],
-  ): Promise<DiotComplementosData>;
+  ): Promise<DiotComplementosLeidos>;
   getRecibidosIE(
     year: number,
     months: number | readonly number[],
-  ): Promise<readonly DiotComprobanteRow[]>;
+  ): Promise<readonly DiotComprobanteRuta[]>;
   /** Keyed by lower-case uuid. */
   findFacturasParaProrrateo(
     uuids: readonly string[],

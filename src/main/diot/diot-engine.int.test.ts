@@ -105,6 +105,17 @@ describe('DIOT kinds through both engines', () => {
     );
     expect(reps).toMatchObject([{ uuid: pago }]);
     expect(reps[0]?.xml_path.startsWith(`${dir}/${TEST_RFC}/`)).toBe(true);
+    // Only what the generation reads of a row crosses: the rest would be kept for nothing.
+    const comprobantes = await pedir({
+      kind: 'diot-comprobantes',
+      input: { year: 2026, months: [3] },
+    });
+    const filas = await desempaquetarFilas<object>((comprobantes as { data: unknown }).data, () =>
+      Promise.resolve(),
+    );
+    expect(filas.length).toBeGreaterThan(0);
+    for (const f of [...filas, ...reps])
+      expect(Object.keys(f).sort()).toEqual(['uuid', 'xml_path']);
     expect(
       await pedir({ kind: 'diot-facturas-prorrateo', input: { uuids: [factura.toLowerCase()] } }),
     ).toMatchObject({

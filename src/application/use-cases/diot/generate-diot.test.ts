@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   diotComprobanteRow,
   FakeDiotRepository,
@@ -12,7 +12,10 @@ import {
   cfdiLeidoParaDiot,
   type DiotLectura,
 } from '../../../infrastructure/diot/diot-cfdi-leido.js';
-import { lecturaDocumento } from '../../../infrastructure/diot/diot-documento.js';
+import {
+  lecturaDocumento,
+  type DiotDocumento,
+} from '../../../infrastructure/diot/diot-documento.js';
 import type { DiotFileReader } from '../../../infrastructure/diot/diot-file-port.js';
 import { diotParseBatch } from '../../../infrastructure/diot/diot-parse-batch.js';
 import { GenerateDiotUseCase, type DiotParser } from './generate-diot.js';
@@ -296,6 +299,66 @@ describe('GenerateDiotUseCase', () => {
       { op: 'findFacturasParaProrrateo', uuids: [uuid(1)] },
     ]);
     expect(result.proveedores[0]).toMatchObject({ valor_actos_16: 100, iva_acred_gravadas_16: 16 });
+  });
+
+  describe('over a month of many complements', () => {
+    afterEach(() => {
+      vi.restoreAllMocks();
+    });
+
+    it('gathers their prorated invoices in slices, each once in the order first named', async () => {
+      const servicio = new CfdiParsingService();
+      const extractor = new DiotDataExtractor();
+      const docs: DiotDocumento[] = [];
+      for (let i = 0; i < 40; i++) {
+        const r = await servicio.parse({
+          xmlContent: diotComplementoXml({
+            uuid: uuid(500 + i),
+            emisorRfc: 'AAA010101AAA',
+            version: '1.0',
+            pagos: [
+              {
+                fechaPago: '2026-03-20T00:00:00',
+                doctos: [
+                  { id: uuid(i % 7), impPagado: '58.00' },
+                  { id: uuid(100 + i), impPagado: '58.00' },
+                ],
+              },
+            ],
+          }),
+        });
+        if (!r.success) throw new Error('complemento sin leer');
+        docs.push(extractor.documento(cfdiLeidoParaDiot(r.data)));
+      }
+      const { useCase, repository } = setup({}, new MemoryFiles());
+      // Each clock read a millisecond later: the thread is handed back every few documents.
+      let reloj = 0;
+      vi.spyOn(performance, 'now').mockImplementation(() => (reloj += 1));
+      let turnos = 0;
+      let turnosAlPedir = -1;
+      const setImmediateReal = globalThis.setImmediate;
+      vi.spyOn(globalThis, 'setImmediate').mockImplementation((fn: () => void) => {
+        turnos += 1;
+        return setImmediateReal(fn);
+      });
+      const pedir = repository.findFacturasParaProrrateo.bind(repository);
+      vi.spyOn(repository, 'findFacturasParaProrrateo').mockImplementation((uuids) => {
+        turnosAlPedir = turnos;
+        return pedir(uuids);
+      });
+      const exclusiones = extractor.crearExclusiones([], [], []);
+      await useCase.extractPagoData(docs, 2026, [3], [], exclusiones);
+      expect(turnosAlPedir).toBeGreaterThanOrEqual(3);
+      const esperados = [
+        ...new Set(
+          docs.flatMap((d) => (d.pago === null ? [] : extractor.uuidsFacturaProrrateo(d.pago))),
+        ),
+      ];
+      expect(esperados).toHaveLength(47);
+      expect(repository.calls.filter((c) => c.op === 'findFacturasParaProrrateo')).toEqual([
+        { op: 'findFacturasParaProrrateo', uuids: esperados },
+      ]);
+    });
   });
 
   it('counts a complement without issuer RFC as discarded, not included', async () => {

@@ -23,7 +23,7 @@ import type {
 } from '../../../infrastructure/diot/diot-data-extractor.js';
 import type { DiotFileReader } from '../../../infrastructure/diot/diot-file-port.js';
 import type {
-  DiotComprobanteRow,
+  DiotComprobanteRuta,
   DiotEfectivoData,
   DiotFacturaProrrateo,
   DiotPiernaCandidata,
@@ -59,7 +59,7 @@ const DIOT_TRAMO_MS = 8;
 
 const PARSE_METADATA = { tipo_documento: 'RECIBIDAS', estado_sat: 'vigente' } as const;
 
-const sinXml = (row: DiotComprobanteRow): DiotAdvertencia => ({
+const sinXml = (row: DiotComprobanteRuta): DiotAdvertencia => ({
   tipo: 'uuid_no_encontrado',
   mensaje: `XML no disponible para UUID ${row.uuid}`,
   detalle: row.xml_path,
@@ -202,19 +202,21 @@ export class GenerateDiotUseCase {
   }
 
   /** The rows' files read and parsed, by path in the parser when it can, here otherwise. */
-  private async leerComprobantes(candidatos: readonly DiotComprobanteRow[]): Promise<Leidos> {
+  private async leerComprobantes(candidatos: readonly DiotComprobanteRuta[]): Promise<Leidos> {
     const lecturas = await this.leerPorRuta(candidatos.map((row) => row.xml_path));
     if (lecturas === null) return this.leerYAnalizar(await this.buildParseInputs(candidatos));
     const parsed: DocumentoDiot[] = [];
     const advertencias: DiotAdvertencia[] = [];
     let leidos = 0;
-    candidatos.forEach((row, i) => {
+    const yieldIfDue = createCooperativeYield(DIOT_TRAMO_MS);
+    for (let i = 0; i < candidatos.length; i++) {
+      await yieldIfDue();
       const lectura = lecturas[i];
       if (lectura?.leido === true) {
         leidos += 1;
         if (lectura.doc !== null) parsed.push(lectura.doc);
-      } else advertencias.push(sinXml(row));
-    });
+      } else advertencias.push(sinXml(candidatos[i] as DiotComprobanteRuta));
+    }
     return { leidos, parsed, advertencias };
   }
 
@@ -246,7 +248,7 @@ export class GenerateDiotUseCase {
     };
   }
 
-  async buildParseInputs(candidatos: readonly DiotComprobanteRow[]): Promise<LecturaXml> {
+  async buildParseInputs(candidatos: readonly DiotComprobanteRuta[]): Promise<LecturaXml> {
     const inputs: CfdiParseInput[] = [];
     const advertencias: DiotAdvertencia[] = [];
     // A stored file may be read synchronously, and an uncached one holds the thread for the
@@ -329,14 +331,20 @@ export class GenerateDiotUseCase {
     descartes: DiotPagoOmitido[],
     exclusiones: DiotExclusiones,
   ): Promise<DiotPagoData[]> {
-    const complementos = parsed.flatMap((d) => (d.pago === null ? [] : [d.pago]));
-    const uuids = [
-      ...new Set(complementos.flatMap((p) => this.extractor.uuidsFacturaProrrateo(p))),
-    ];
+    const yieldIfDue = createCooperativeYield(DIOT_TRAMO_MS);
+    // A month's documents are tens of thousands: gone over in slices, as the passes below.
+    const complementos: DiotCfdiLeido[] = [];
+    const porProrratear = new Set<string>();
+    for (const d of parsed) {
+      await yieldIfDue();
+      if (d.pago === null) continue;
+      complementos.push(d.pago);
+      for (const uuid of this.extractor.uuidsFacturaProrrateo(d.pago)) porProrratear.add(uuid);
+    }
+    const uuids = [...porProrratear];
     const prorrateo: ReadonlyMap<string, DiotFacturaProrrateo> =
       uuids.length > 0 ? await this.repository.findFacturasParaProrrateo(uuids) : new Map();
     const pagos: DiotPagoData[] = [];
-    const yieldIfDue = createCooperativeYield(DIOT_TRAMO_MS);
     for (const p of complementos) {
       await yieldIfDue();
       for (const month of months) {
