@@ -1,10 +1,9 @@
 // The taxes perspective with its independent parts computed by the helper threads equals the
 // one computed on a single connection, and a part the helpers cannot vouch for (a commit
 // meanwhile, a dead thread, a connection another one cannot stand for) is computed here.
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database } from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -24,6 +23,7 @@ import { FiscalAggregationRepository } from '../src/infrastructure/fiscal-aggreg
 import { residuoPagos10Vacio } from '../src/infrastructure/fiscal-aggregation/pagos-iva-sql.js';
 import { mesesDelAlcance } from '../src/infrastructure/fiscal-aggregation/periodos-sql.js';
 import { setLogSinks } from '../src/platform/logger/index.js';
+import { escribirHiloSustituto } from '../test-support/hilo-sustituto.js';
 import { benchDatabase } from './bench-databases.js';
 import { corpusAgregacionDe } from './fiscal-aggregation-corpus.js';
 
@@ -190,21 +190,8 @@ describe('the taxes perspective over the helper threads', { timeout: 120_000 }, 
 
   // Stand-ins that speak the helpers' protocol: one stops at the first request, as a thread
   // that fails does (its exit raises its flag), the other never answers.
-  const sustituto = (nombre: string, alPedido: string): URL => {
-    const script = join(dir, nombre);
-    writeFileSync(
-      script,
-      "import { parentPort, workerData } from 'node:worker_threads';\n" +
-        'const { puerto, senal, indice } = workerData;\n' +
-        'const c = new Int32Array(senal);\n' +
-        'const despertar = () => { Atomics.add(c, 2 * indice, 1); Atomics.notify(c, 2 * indice); };\n' +
-        "process.on('exit', () => { Atomics.store(c, 2 * indice + 1, 1); despertar(); });\n" +
-        "puerto.postMessage({ tipo: 'listo' }); despertar();\n" +
-        "parentPort.postMessage('listo');\n" +
-        `puerto.on('message', () => { ${alPedido} });\n`,
-    );
-    return pathToFileURL(script);
-  };
+  const sustituto = (nombre: string, alPedido: string): URL =>
+    escribirHiloSustituto(dir, nombre, `puerto.on('message', () => { ${alPedido} });`);
 
   it('does not wait for a helper that stopped', async () => {
     // The longest wait is far beyond the test's own time limit.

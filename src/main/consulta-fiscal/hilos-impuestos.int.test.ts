@@ -1,11 +1,11 @@
 // The taxes helper threads recover: one that ends or hangs is replaced, and they are given up only
 // when starting them fails several times in a row. The real helper runs from the sources.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { emitido, PERIODO, recibido, rep } from '../../../test-support/fiscal-fixture.js';
+import { escribirHiloSustituto } from '../../../test-support/hilo-sustituto.js';
 import { TEST_RFC, createRfcTestDatabase } from '../../../test-support/rfc-database.js';
 import { PARTES_DIAGNOSTICO } from '../../application/use-cases/diagnostico/partes-diagnostico.js';
 import type { SolicitudPaquetes } from '../../application/use-cases/impuestos/paquetes-impuestos.js';
@@ -59,23 +59,14 @@ const MES = { rfc: TEST_RFC, year: PERIODO.year, meses: [PERIODO.month], regimen
  * ready; `alPedido` runs with each request of parts as `pedido`.
  */
 function sustituto(nombre: string, alPedido: string, arranque = ''): URL {
-  const script = join(dir, nombre);
-  writeFileSync(
-    script,
-    "import * as fs from 'node:fs';\n" +
-      "import { parentPort, workerData } from 'node:worker_threads';\n" +
-      'const { puerto, senal, indice } = workerData;\n' +
-      'const c = new Int32Array(senal);\n' +
-      'const despertar = () => { Atomics.add(c, 2 * indice, 1); Atomics.notify(c, 2 * indice); };\n' +
-      "process.on('exit', () => { Atomics.store(c, 2 * indice + 1, 1); despertar(); });\n" +
-      `${arranque}\n` +
-      "puerto.postMessage({ tipo: 'listo' }); despertar();\n" +
-      "parentPort.postMessage('listo');\n" +
-      // Only parts are its to answer; anything else it declines at once.
-      "const otro = (pedido) => { const { id } = pedido.efectivoAvisos ?? pedido.ladoIva; puerto.postMessage({ tipo: 'resultado', id, ok: false }); despertar(); };\n" +
-      `puerto.on('message', (pedido) => { if (pedido.partes === undefined && pedido.diagnostico === undefined) { otro(pedido); return; } ${alPedido} });\n`,
+  return escribirHiloSustituto(
+    dir,
+    nombre,
+    // Only parts are its to answer; anything else it declines at once.
+    "const otro = (pedido) => { const { id } = pedido.efectivoAvisos ?? pedido.ladoIva; puerto.postMessage({ tipo: 'resultado', id, ok: false }); despertar(); };\n" +
+      `puerto.on('message', (pedido) => { if (pedido.partes === undefined && pedido.diagnostico === undefined) { otro(pedido); return; } ${alPedido} });`,
+    arranque,
   );
-  return pathToFileURL(script);
 }
 
 const contesta =
@@ -86,25 +77,17 @@ const contesta =
  * given with the name of what was asked (the part, the package or the series).
  */
 function arrancaDespacio(nombre: string): URL {
-  const script = join(dir, nombre);
-  writeFileSync(
-    script,
-    "import { parentPort, workerData } from 'node:worker_threads';\n" +
-      'const { puerto, senal, indice } = workerData;\n' +
-      'const c = new Int32Array(senal);\n' +
-      'const despertar = () => { Atomics.add(c, 2 * indice, 1); Atomics.notify(c, 2 * indice); };\n' +
-      "process.on('exit', () => { Atomics.store(c, 2 * indice + 1, 1); despertar(); });\n" +
-      'const t = Date.now() + 300; while (Date.now() < t);\n' +
-      "puerto.postMessage({ tipo: 'listo' }); despertar();\n" +
-      "parentPort.postMessage('listo');\n" +
-      "puerto.on('message', (pedido) => {\n" +
+  return escribirHiloSustituto(
+    dir,
+    nombre,
+    "puerto.on('message', (pedido) => {\n" +
       '  const uno = pedido.seriesIsr ?? pedido.ladoIva ?? pedido.efectivoAvisos ?? pedido.complementosPeriodo;\n' +
       '  const partes = pedido.diagnostico?.partes ?? pedido.partes ?? [uno];\n' +
       "  for (const p of partes) puerto.postMessage({ tipo: 'resultado', id: p.id, ok: true, valor: p.parte ?? p.paquete ?? 'del hilo' });\n" +
       '  despertar();\n' +
-      '});\n',
+      '});',
+    'const t = Date.now() + 300; while (Date.now() < t);',
   );
-  return pathToFileURL(script);
 }
 
 beforeAll(() => {
