@@ -3,10 +3,10 @@
 import { getLogger } from '../../platform/logger/index.js';
 import type { ContextoScopeRfc, FamiliaAgregacion } from '../cf-engine/scope-rfc.js';
 import { empaquetarFilas } from './diot-filas-empaquetadas.js';
-import type {
-  DiotCandidatosEfectivo,
-  DiotComprobanteRow,
-  DiotComprobanteRuta,
+import {
+  rutaDeComprobante,
+  type DiotCandidatosEfectivo,
+  type DiotComprobanteRow,
 } from './diot-repository.js';
 import {
   cachePeriodosDiotDelProceso,
@@ -24,7 +24,7 @@ const lista = (valor: unknown): unknown[] => (Array.isArray(valor) ? (valor as u
  * and keeps a third of the bytes.
  */
 const rutasEmpaquetadas = (filas: readonly DiotComprobanteRow[]) =>
-  empaquetarFilas(filas.map((f): DiotComprobanteRuta => ({ uuid: f.uuid, xml_path: f.xml_path })));
+  empaquetarFilas(filas.map(rutaDeComprobante));
 
 export function casosDiotDelScope(
   ctx: ContextoScopeRfc,

@@ -1,14 +1,13 @@
 // The DIOT's data port in the main process: each operation is one request of the consulta fiscal
 // engine on the lane the getter gives (the on-demand lane in the application).
-import type {
-  DiotCandidatosEfectivo,
-  DiotComplementosData,
-  DiotComprobanteRow,
-  DiotComprobanteRuta,
-  DiotEfectivoData,
-  DiotFacturaProrrateo,
-  DiotPeriodoRow,
-  DiotRepository,
+import {
+  rutaDeComprobante,
+  type DiotCandidatosEfectivo,
+  type DiotComplementosData,
+  type DiotEfectivoData,
+  type DiotFacturaProrrateo,
+  type DiotPeriodoRow,
+  type DiotRepository,
 } from './diot-repository.js';
 import type { DiotUseCases } from './diot-use-cases.js';
 import { desempaquetarFilas } from './diot-filas-empaquetadas.js';
@@ -60,12 +59,6 @@ const DIOT_DESEMPAQUE_MS = 8;
 const comoLista = (months: number | readonly number[]): readonly number[] =>
   typeof months === 'number' ? [months] : months;
 
-/** Only what the generation reads of a row: the rest would be kept for nothing. */
-const ruta = (fila: DiotComprobanteRow): DiotComprobanteRuta => ({
-  uuid: fila.uuid,
-  xml_path: fila.xml_path,
-});
-
 export function createDiotRepository(deps: DiotEngineRepositoryDeps): DiotRepository {
   const pedir = async <T>(kind: DiotKind, input?: unknown): Promise<T> => {
     const reply = await deps
@@ -92,13 +85,17 @@ export function createDiotRepository(deps: DiotEngineRepositoryDeps): DiotReposi
       const reps = await desempaquetarFilas(
         data.reps,
         createCooperativeYield(DIOT_DESEMPAQUE_MS),
-        ruta,
+        rutaDeComprobante,
       );
       return { ...data, reps };
     },
     async getRecibidosIE(year, months) {
       const data = await pedir<unknown>('diot-comprobantes', { year, months: comoLista(months) });
-      return desempaquetarFilas(data, createCooperativeYield(DIOT_DESEMPAQUE_MS), ruta);
+      return desempaquetarFilas(
+        data,
+        createCooperativeYield(DIOT_DESEMPAQUE_MS),
+        rutaDeComprobante,
+      );
     },
     async findFacturasParaProrrateo(uuids) {
       const data = await pedir<{ facturas: readonly [string, DiotFacturaProrrateo][] }>(

@@ -19,6 +19,12 @@ export interface DiotComprobanteRow {
  */
 export type DiotComprobanteRuta = Pick<DiotComprobanteRow, 'uuid' | 'xml_path'>;
 
+/** Only what the generation reads of a row: the rest would be kept for nothing. */
+export const rutaDeComprobante = (fila: DiotComprobanteRuta): DiotComprobanteRuta => ({
+  uuid: fila.uuid,
+  xml_path: fila.xml_path,
+});
+
 export interface DiotPeriodoRow {
   readonly year: number;
   readonly month: number;
