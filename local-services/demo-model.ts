@@ -4,6 +4,7 @@
 // the figures the tool returned. Every answer says it was written by the demonstration model.
 import type { CannedAnswer, RecordedRequest } from '../stand-ins/stand-in-server.js';
 import { DEMO_MODEL } from './demo-label.js';
+import { todayInMexico } from './mexico-today.js';
 import { DEMO_REPORT_TOOLS, demoReportAnswer } from './demo-report.js';
 
 export { DEMO_MODEL };
@@ -33,17 +34,6 @@ const MESES = [
 
 const money = new Intl.NumberFormat('es-MX', { style: 'currency', currency: 'MXN' });
 const count = new Intl.NumberFormat('es-MX');
-
-/** Year and month of `now` in Mexico City. */
-function todayInMexico(now: Date): { year: number; month: number } {
-  const parts = new Intl.DateTimeFormat('en-CA', {
-    timeZone: 'America/Mexico_City',
-    year: 'numeric',
-    month: 'numeric',
-  }).formatToParts(now);
-  const part = (type: string): number => Number(parts.find((p) => p.type === type)?.value);
-  return { year: part('year'), month: part('month') };
-}
 
 export interface Periodo {
   readonly year: number;

@@ -31,6 +31,7 @@ import {
 import { LOCAL_RFC, LOCAL_RFC_NAME } from './local-fiel.js';
 import { localConstancia, localDeclaraciones } from './local-documents.js';
 import { demoModelRoute } from './demo-model.js';
+import { dateInMexico } from './mexico-today.js';
 import { januaryPackages } from './local-packages.js';
 import type { LocalAddresses } from './local-settings.js';
 import {
@@ -113,9 +114,13 @@ export function ingresosEmitidos(
     porMes.get(`${String(ejercicio)}-${String(mes).padStart(2, '0')}`) ?? 0;
 }
 
-/** The corpus's range: 1 January of the previous year to today (UTC). */
+/**
+ * The corpus's range: 1 January of the previous year to today, both in Mexico City, where the
+ * application counts its periods (CFDI dates are its local time).
+ */
 export function corpusRange(now: Date): { from: string; to: string } {
-  return { from: `${String(now.getUTCFullYear() - 1)}-01-01`, to: now.toISOString().slice(0, 10) };
+  const to = dateInMexico(now);
+  return { from: `${String(Number(to.slice(0, 4)) - 1)}-01-01`, to };
 }
 
 /** `count` distinct CFDI of the corpus, chosen from the seed. */
@@ -215,7 +220,7 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
     const january = await januaryPackages(
       corpus,
       LOCAL_RFC,
-      now.getUTCFullYear() - 1,
+      Number(corpusRange(now).from.slice(0, 4)),
       (c) => cancelledAt.get(c.uuid) ?? c.fechaCancelacion,
     );
     files.serve('/paquetes/metadata-emitidos-enero.zip', january.metadata);

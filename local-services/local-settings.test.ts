@@ -57,11 +57,12 @@ describe('the mode folder', () => {
 });
 
 describe('corpus dates', () => {
-  it('covers the previous and the current year up to today', () => {
-    expect(corpusRange(new Date('2026-12-28T20:00:00Z'))).toEqual({
-      from: '2025-01-01',
-      to: '2026-12-28',
-    });
+  it.each([
+    ['2026-12-28T20:00:00Z', '2025-01-01', '2026-12-28'],
+    // Already the new year in UTC, still the old one in Mexico City.
+    ['2027-01-01T03:00:00Z', '2025-01-01', '2026-12-31'],
+  ])('covers the previous and the current year up to today in Mexico, at %s', (now, from, to) => {
+    expect(corpusRange(new Date(now))).toEqual({ from, to });
   });
 
   it.each([

@@ -29,6 +29,7 @@ import { ACCESSIBLE_NAME_RULES, SCREENS_DIR } from '../test-support/view-harness
 import { DEMO_MODEL } from './demo-label.js';
 import { prepareLocalRun, type PreparedRun } from './launcher.js';
 import { fielFilesIn, LOCAL_RFC, LOCAL_RFC_NAME } from './local-fiel.js';
+import { todayInMexico } from './mexico-today.js';
 
 const BANNER = 'Modo demostración: servicios locales, sin conexión con el SAT ni con la nube';
 const EMAIL = 'nueva@despacho.mx';
@@ -349,7 +350,6 @@ it('takes a newcomer from sign-in to the first figures over the local services',
   }
 
   // The downloads summary and the start-screen figures answer from it.
-  const now = new Date();
   const summary = await app.api<
     Envelope<{ totalCfdis: number; totalDownloaded: number; totalPending: number }>
   >('downloads.getSummary', { rfc: LOCAL_RFC });
@@ -365,7 +365,7 @@ it('takes a newcomer from sign-in to the first figures over the local services',
       gastosYtd: { valor: number };
       ivaACargo: { estado: string };
     }>
-  >('inicio.getKpis', { rfc: LOCAL_RFC, year: now.getFullYear(), month: now.getMonth() + 1 });
+  >('inicio.getKpis', { rfc: LOCAL_RFC, ...todayInMexico() });
   expect(kpis.success, JSON.stringify(kpis.error)).toBe(true);
   expect(kpis.data?.ingresosYtd.valor).toBeGreaterThan(0);
   expect(kpis.data?.gastosYtd.valor).toBeGreaterThan(0);

@@ -16,6 +16,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { LOCAL_APP_START_MS, startLocalApp, type LocalApp } from '../../test-support/local-app.js';
 import { SCREENS_DIR } from '../../test-support/view-harness.js';
+import { todayInMexico } from '../mexico-today.js';
 
 let app: LocalApp;
 
@@ -73,16 +74,16 @@ const BUCKET_STAT = {
 
 /** The months of the corpus (last year and this one) up to now. */
 function mesesDelCorpus(): [number, number][] {
-  const now = new Date();
+  const hoy = todayInMexico();
   const out: [number, number][] = [];
-  for (const y of [now.getFullYear() - 1, now.getFullYear()])
-    for (let m = 1; m <= (y === now.getFullYear() ? now.getMonth() + 1 : 12); m++) out.push([y, m]);
+  for (const y of [hoy.year - 1, hoy.year])
+    for (let m = 1; m <= (y === hoy.year ? hoy.month : 12); m++) out.push([y, m]);
   return out;
 }
 
 /** Its months and each year to date. */
 const periodosDelCorpus = (): [number, number | 'YTD'][] => {
-  const y = new Date().getFullYear();
+  const y = todayInMexico().year;
   return [...mesesDelCorpus(), [y - 1, 'YTD'], [y, 'YTD']];
 };
 
@@ -265,7 +266,7 @@ it('creates, renames, deactivates and reassigns a subcategory, counting its uses
   const { rows } = await app.data<{ rows: { uuid: string }[] }>(
     'clasificaciones.getRowsPage',
     app.rfc,
-    { filters: filtros(new Date().getFullYear() - 1, 'YTD'), filter: { bucket: 'sin_revisar' } },
+    { filters: filtros(todayInMexico().year - 1, 'YTD'), filter: { bucket: 'sin_revisar' } },
   );
   const uuid = rows[0]?.uuid ?? '';
   await app.data('clasificaciones.setManual', app.rfc, {

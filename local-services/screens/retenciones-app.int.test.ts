@@ -16,6 +16,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { LOCAL_APP_START_MS, startLocalApp, type LocalApp } from '../../test-support/local-app.js';
 import { SCREENS_DIR } from '../../test-support/view-harness.js';
 import { retencionXml, sellarRetencion } from '../../stand-ins/retenciones-xml.js';
+import { todayInMexico } from '../mexico-today.js';
 
 // The shared fixtures as the repository keeps them.
 const FIXTURES = new URL('../../test-support/fixtures/cfdi/', import.meta.url);
@@ -247,11 +248,9 @@ it('downloads a range from the SAT: validation, progress and the summary at the 
   const { page } = app;
   await app.open('/app/datos/retenciones');
   // The month's withholding notes, as the engine words them (the top bar opens on this month).
-  const hoyMx = new Date();
   const snapshot = await app.data<DiagnosticoFiscalSnapshot>('diagnostico.getSnapshot', {
     rfc: app.rfc,
-    year: hoyMx.getFullYear(),
-    month: hoyMx.getMonth() + 1,
+    ...todayInMexico(),
   });
   const r = snapshot.retenciones;
   const notas = [

@@ -7,10 +7,11 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL_APP_START_MS, startLocalApp, type LocalApp } from '../local-app.js';
+import { todayInMexico } from '../../local-services/mexico-today.js';
 
 let app: LocalApp;
 let page: Page;
-const YEAR = new Date().getFullYear();
+const YEAR = todayInMexico().year;
 
 beforeAll(async () => {
   app = await startLocalApp();

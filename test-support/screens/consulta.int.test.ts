@@ -8,10 +8,11 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chooserFolder } from '../file-chooser.js';
 import { LOCAL_APP_START_MS, startLocalApp, type LocalApp } from '../local-app.js';
+import { todayInMexico } from '../../local-services/mexico-today.js';
 
 let app: LocalApp;
 let page: Page;
-const YEAR = new Date().getFullYear();
+const YEAR = todayInMexico().year;
 const SHOTS = process.env.CONSULTA_SHOTS;
 
 beforeAll(async () => {

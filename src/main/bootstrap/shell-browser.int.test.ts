@@ -20,6 +20,7 @@ import {
 } from '../../../test-support/view-harness.js';
 import { pageConfigurationOf } from './page-configuration.js';
 import { registerRunModeChannel } from './run-mode-channel.js';
+import { todayInMexico } from '../../../local-services/mexico-today.js';
 
 let harness: ViewHarness;
 let session: ViewSession | null = null;
@@ -377,7 +378,7 @@ describe('top bar', () => {
     await s.page.getByRole('button', { name: 'Continuar con Google' }).click();
     s.emit('auth:social-callback', { cognitoTokens: { idToken: 'i' } });
     await s.page.getByLabel('RFC actual').waitFor();
-    const month = new Date().getMonth() + 1;
+    const { month } = todayInMexico();
     expect(await s.page.getByLabel('Mes').inputValue()).toBe(String(month));
   });
 });

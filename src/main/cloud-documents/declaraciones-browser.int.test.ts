@@ -29,6 +29,7 @@ import {
 import { InvalidRfcError } from '../../domain/errors/index.js';
 import { RecordingOpener } from '../../platform/opener/index.js';
 import { registerDeclaracionesIpc, resetDeclaracionesIpcForTests } from './declaraciones-ipc.js';
+import { todayInMexico } from '../../../local-services/mexico-today.js';
 
 // The year is the top bar's, the only period selector; the screen names its whole-year scope.
 const ejercicio = (page: Page) => page.locator('header').getByLabel('Año');
@@ -396,9 +397,7 @@ describe('declarations screen over scripted answers', () => {
     // Years of every row plus the selected one, newest first.
     await expect
       .poll(() => ejercicio(page).locator('option').allTextContents())
-      .toEqual(
-        [...new Set([new Date().getFullYear(), 2025, 2024])].sort((a, b) => b - a).map(String),
-      );
+      .toEqual([...new Set([todayInMexico().year, 2025, 2024])].sort((a, b) => b - a).map(String));
     await ejercicio(page).selectOption('2025');
     await expect.poll(() => shownRows(s)).toEqual(['200', '300', '101', '400', '500']);
     expect(await page.locator('header').getByLabel('Año').inputValue()).toBe('2025');

@@ -33,6 +33,7 @@ import {
 } from '../consulta-fiscal/lanes.js';
 import { registerDiotHandlers } from './diot-handlers.js';
 import { createDiotServices } from './diot-services.js';
+import { todayInMexico } from '../../../local-services/mexico-today.js';
 
 const RFC = 'EKU9003173C9';
 const OTRO = 'XAXX010101000';
@@ -437,13 +438,9 @@ describe('DIOT screen over scripted answers', () => {
       .toBeGreaterThan(lecturas);
     await main(s).getByText('No hay CFDIs recibidos para este RFC.').waitFor();
     // Had it been taken, it would have proposed March 2025 to the shared period.
-    const hoy = new Date();
-    expect(await page.locator('header').getByLabel('Año').inputValue()).toBe(
-      String(hoy.getFullYear()),
-    );
-    expect(await page.locator('header').getByLabel('Mes').inputValue()).toBe(
-      String(hoy.getMonth() + 1),
-    );
+    const hoy = todayInMexico();
+    expect(await page.locator('header').getByLabel('Año').inputValue()).toBe(String(hoy.year));
+    expect(await page.locator('header').getByLabel('Mes').inputValue()).toBe(String(hoy.month));
     expect(s.callsOf('diot:generate')).toEqual([]);
   });
 

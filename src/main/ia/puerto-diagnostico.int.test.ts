@@ -22,6 +22,7 @@ import {
   resetLanesForTests,
 } from '../consulta-fiscal/lanes.js';
 import { crearPuertoDiagnostico } from './puerto-diagnostico.js';
+import { todayInMexico } from '../../../local-services/mexico-today.js';
 
 const AHORA = new Date('2025-06-10T18:00:00Z');
 
@@ -121,12 +122,13 @@ describe('snapshot tools through the engine', () => {
   });
 
   it("a future month's refusal reaches the caller", async () => {
-    // The engine reads the machine's calendar: next January is always ahead.
-    const siguiente = new Date().getFullYear() + 1;
+    // The engine reads the machine's calendar, the tool's year bound Mexico City's: next
+    // December there is ahead in both, also while they fall in different years.
+    const siguiente = todayInMexico().year + 1;
     await expect(
       new ConsultarFlujoTool(puerto<SnapshotFlujo>(), () => new Date()).execute({
         year: siguiente,
-        month: 1,
+        month: 12,
       }),
     ).rejects.toThrow('No se puede consultar un periodo futuro');
   });
