@@ -5,6 +5,7 @@ import { afterEach, expect, it } from 'vitest';
 import { diotComplementoXml, diotFacturaXml } from '../../../test-support/diot-xml.js';
 import { lecturaDocumento } from '../diot/diot-documento.js';
 import { CfdiParsePool, CFDI_PARSE_WORKER_URL } from './cfdi-parse-pool.js';
+import { PARSE_WORKER_READY_ID } from './parse-worker-ready.js';
 
 let pool: CfdiParsePool | null = null;
 
@@ -29,6 +30,43 @@ it('is ready once a worker has loaded, before its first answer, and not after it
   expect(pool.listo()).toBe(true);
   await pool.close();
   expect(pool.listo()).toBe(false);
+});
+
+it("gives the DIOT's readings the threads beyond the import's, and the import only its own", async () => {
+  // A stand-in worker that answers every request with the id of its thread.
+  const fuente = `
+    import { parentPort, threadId } from 'node:worker_threads';
+    import { serialize } from 'node:v8';
+    parentPort.on('message', (r) => {
+      const doc = { leido: true, doc: { uuid: String(threadId) } };
+      parentPort.postMessage(
+        r.kind === 'diot'
+          ? { id: r.id, documentosEmpaquetados: serialize(r.paths.map(() => doc)) }
+          : { id: r.id, parsed: { success: true, data: { uuid: String(threadId) } } },
+      );
+    });
+    parentPort.postMessage({ id: ${String(PARSE_WORKER_READY_ID)} });
+  `;
+  const workerUrl = new URL(`data:text/javascript,${encodeURIComponent(fuente)}`);
+  pool = new CfdiParsePool({ workerUrl, size: 2, diotSize: 4 });
+  const enHilos = async (pedir: () => Promise<string>): Promise<Set<string>> =>
+    new Set(await Promise.all(Array.from({ length: 12 }, pedir)));
+  const delImport = async (): Promise<Set<string>> =>
+    enHilos(async () => {
+      const r = await (pool as CfdiParsePool).parse({ xmlContent: '<x/>' });
+      return r.success ? r.data.uuid : 'falló';
+    });
+  const antes = await delImport();
+  const deLaDiot = await enHilos(async () => {
+    const docs = (await (pool as CfdiParsePool).readDocumentsForDiotHeld([null])).abrir();
+    const d = docs[0];
+    return d?.leido === true ? (d.doc?.uuid ?? '') : '';
+  });
+  expect(antes.size).toBe(2);
+  expect(deLaDiot.size).toBe(4);
+  expect([...antes].every((id) => deLaDiot.has(id))).toBe(true);
+  // Once the DIOT started more threads, the import still keeps to its first two.
+  expect(await delImport()).toEqual(antes);
 });
 
 it("answers the DIOT's document form of each file as this thread takes it from the reading", async () => {

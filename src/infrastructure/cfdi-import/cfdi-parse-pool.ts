@@ -110,8 +110,8 @@ export interface ParseReply {
   readonly parsed?: CfdiParseResult;
   /** Per path asked, in order: what the DIOT takes of its file. */
   readonly diot?: readonly DiotLectura[];
-  /** Per path asked, in order: the DIOT's document form of its file. */
-  readonly documentos?: readonly DiotLecturaDocumento[];
+  /** Per path asked, in order: the DIOT's document form of its file, serialized. */
+  readonly documentosEmpaquetados?: Uint8Array;
   readonly logged?: readonly LoggedLine[];
   readonly error?: { readonly name: string; readonly message: string; readonly code?: string };
 }
@@ -127,6 +127,37 @@ export const CFDI_PARSE_WORKER_URL = import.meta.url.endsWith('.ts')
 /** From the machine's cores, one left to the writer: at least 2, at most 8. */
 export function parsePoolSize(cores: number = availableParallelism()): number {
   return Math.min(8, Math.max(2, cores - 1));
+}
+
+/**
+ * Threads the DIOT's readings may take: two thirds of the cores, at most 16, never fewer than
+ * the import's. The rest go to this thread, the engine's queries and the collector's helpers:
+ * with every core parsing, this thread's collections waited longer than the readings gained.
+ */
+export function diotPoolSize(cores: number = availableParallelism()): number {
+  return Math.max(parsePoolSize(cores), Math.min(16, Math.floor((cores * 2) / 3)));
+}
+
+/** A reply's DIOT documents, opened once, when the gathering takes them. */
+export interface DiotDocumentosPorAbrir {
+  abrir(): readonly DiotLecturaDocumento[];
+}
+
+/** A reply's DIOT documents, kept as bytes until the gathering thread opens them. */
+class DiotDocumentosEmpaquetados implements DiotDocumentosPorAbrir {
+  #bytes: Uint8Array | null;
+
+  constructor(bytes: Uint8Array) {
+    this.#bytes = bytes;
+  }
+
+  /** The documents, in the paths' order; once only, as the bytes are let go. */
+  abrir(): readonly DiotLecturaDocumento[] {
+    const bytes = this.#bytes;
+    if (bytes === null) throw new Error('Los documentos de la DIOT ya se leyeron.');
+    this.#bytes = null;
+    return deserialize(bytes) as DiotLecturaDocumento[];
+  }
 }
 
 /** An error of a worker, as the same document read on this thread would have thrown it. */
@@ -226,20 +257,29 @@ const IN_FLIGHT_PER_WORKER = 4;
 
 export interface CfdiParsePoolOptions {
   readonly workerUrl: URL;
+  /** Threads of the import's and the scan's documents. */
   readonly size: number;
+  /** Threads the DIOT's readings may take, the import's among them; `size` by default. */
+  readonly diotSize?: number;
 }
 
 export class CfdiParsePool {
   readonly #options: CfdiParsePoolOptions;
   #lanes: Lane[] = [];
   #next = 1;
-  readonly #queue: { request: ParseRequest; waiter: Waiter }[] = [];
+  /** Each request with the lanes it may take: the first `lanes` of the pool. */
+  readonly #queue: { request: ParseRequest; waiter: Waiter; lanes: number }[] = [];
   readonly #parserLog: Logger;
   readonly #held = new HeldDocumentBytes();
   #queueHead = 0;
 
   constructor(options: CfdiParsePoolOptions, parserLog: Logger = getLogger('CfdiParsingService')) {
-    this.#options = { ...options, size: Math.max(1, Math.floor(options.size)) };
+    const size = Math.max(1, Math.floor(options.size));
+    this.#options = {
+      ...options,
+      size,
+      diotSize: Math.max(size, Math.floor(options.diotSize ?? size)),
+    };
     this.#parserLog = parserLog;
   }
 
@@ -247,9 +287,17 @@ export class CfdiParsePool {
     return this.#options.size;
   }
 
-  /** Starts workers ahead of the first document until `cuantos` run (one by default). */
+  get diotSize(): number {
+    return this.#diotSize;
+  }
+
+  get #diotSize(): number {
+    return this.#options.diotSize ?? this.#options.size;
+  }
+
+  /** Starts workers ahead of the DIOT's first document until `cuantos` run (one by default). */
   precalentar(cuantos = 1): void {
-    const objetivo = Math.min(this.#options.size, Math.max(1, Math.floor(cuantos)));
+    const objetivo = Math.min(this.#diotSize, Math.max(1, Math.floor(cuantos)));
     while (this.#lanes.length < objetivo) this.#lanes.push(this.#start());
   }
 
@@ -320,12 +368,10 @@ export class CfdiParsePool {
     paths: readonly (string | null)[],
     metadata?: ParseMetadata,
   ): Promise<readonly DiotLectura[]> {
-    const reply = await this.#ask({
-      id: this.#next++,
-      kind: 'diot',
-      paths,
-      ...(metadata === undefined ? {} : { metadata }),
-    });
+    const reply = await this.#ask(
+      { id: this.#next++, kind: 'diot', paths, ...(metadata === undefined ? {} : { metadata }) },
+      this.#diotSize,
+    );
     for (const line of reply.logged ?? []) this.#parserLog[line.level](...line.args);
     if (reply.diot !== undefined) return reply.diot;
     throw new WorkerParseError(reply.error ?? { name: 'Error', message: '' });
@@ -336,31 +382,47 @@ export class CfdiParsePool {
     paths: readonly (string | null)[],
     metadata?: ParseMetadata,
   ): Promise<readonly DiotLecturaDocumento[]> {
-    const reply = await this.#ask({
-      id: this.#next++,
-      kind: 'diot',
-      paths,
-      documentos: true,
-      ...(metadata === undefined ? {} : { metadata }),
-    });
+    return (await this.readDocumentsForDiotHeld(paths, metadata)).abrir();
+  }
+
+  /**
+   * `readDocumentsForDiot`, the documents kept as bytes until opened: a month's answers arrive
+   * faster than one turn of the loop can open them all.
+   */
+  async readDocumentsForDiotHeld(
+    paths: readonly (string | null)[],
+    metadata?: ParseMetadata,
+  ): Promise<DiotDocumentosPorAbrir> {
+    const reply = await this.#ask(
+      {
+        id: this.#next++,
+        kind: 'diot',
+        paths,
+        documentos: true,
+        ...(metadata === undefined ? {} : { metadata }),
+      },
+      this.#diotSize,
+    );
     for (const line of reply.logged ?? []) this.#parserLog[line.level](...line.args);
-    if (reply.documentos !== undefined) return reply.documentos;
+    if (reply.documentosEmpaquetados !== undefined) {
+      return new DiotDocumentosEmpaquetados(reply.documentosEmpaquetados);
+    }
     throw new WorkerParseError(reply.error ?? { name: 'Error', message: '' });
   }
 
-  #ask(request: ParseRequest): Promise<ParseReply> {
+  #ask(request: ParseRequest, lanes: number = this.#options.size): Promise<ParseReply> {
     return new Promise((resolve, reject) => {
-      this.#queue.push({ request, waiter: { resolve, reject } });
+      this.#queue.push({ request, waiter: { resolve, reject }, lanes });
       this.#dispatch();
     });
   }
 
   #dispatch(): void {
     while (this.#queueHead < this.#queue.length) {
-      const lane = this.#lane();
-      if (lane === null) return;
       const next = this.#queue[this.#queueHead];
       if (next === undefined) return;
+      const lane = this.#lane(next.lanes);
+      if (lane === null) return;
       this.#queue[this.#queueHead] = undefined as never;
       this.#queueHead += 1;
       lane.waiting.set(next.request.id, next.waiter);
@@ -382,14 +444,15 @@ export class CfdiParsePool {
     await Promise.all(lanes.map((lane) => lane.worker.terminate()));
   }
 
-  // The lane with the fewest documents in hand, or none when all are full; workers start on
-  // first use.
-  #lane(): Lane | null {
+  // Of the first `limit` lanes, the one with the fewest documents in hand, or none when all are
+  // full; workers start on first use.
+  #lane(limit: number): Lane | null {
     let best: Lane | null = null;
-    for (const lane of this.#lanes) {
+    for (let at = 0; at < Math.min(limit, this.#lanes.length); at++) {
+      const lane = this.#lanes[at] as Lane;
       if (best === null || lane.waiting.size < best.waiting.size) best = lane;
     }
-    if ((best === null || best.waiting.size > 0) && this.#lanes.length < this.#options.size) {
+    if ((best === null || best.waiting.size > 0) && this.#lanes.length < limit) {
       best = this.#start();
       this.#lanes.push(best);
     }

@@ -176,9 +176,7 @@ function stage(id: number, request: StageRequest): { reply: ParseReply; moved: T
             source: 'import_manual',
           }),
         );
-        if (packed.byteOffset === 0 && packed.byteLength === packed.buffer.byteLength) {
-          moved.push(packed.buffer);
-        }
+        moved.push(...propios(packed));
         return { packed };
       } catch (error) {
         return { error: failure(error) };
@@ -198,6 +196,13 @@ function stage(id: number, request: StageRequest): { reply: ParseReply; moved: T
     const cause = error instanceof StageFailure ? error.cause : error;
     return { reply: { id, stageFailed: step, error: failure(cause) }, moved: [] };
   }
+}
+
+/** The bytes' buffer, moved rather than copied, when the bytes own it. */
+function propios(bytes: ReturnType<typeof serialize>): Transferable[] {
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
+    ? [bytes.buffer]
+    : [];
 }
 
 // The DIOT reads its files as UTF-8 text, as on the main thread: a file that cannot be read is
@@ -236,12 +241,17 @@ port.on('message', (request: ParseRequest) => {
     logged = own;
     void readForDiot(request.paths, request.metadata).then(
       (diot) => {
-        // The DIOT's rows are taken here, so only they cross to the thread that gathers them.
-        const reply: ParseReply =
-          request.documentos === true
-            ? { id: request.id, documentos: diot.map((l) => lecturaDocumento(l)), logged: own }
-            : { id: request.id, diot, logged: own };
-        port.postMessage(reply);
+        // The DIOT's rows are taken here, so only they cross to the thread that gathers them,
+        // as bytes it opens when its turn comes rather than on arrival.
+        if (request.documentos !== true) {
+          port.postMessage({ id: request.id, diot, logged: own } satisfies ParseReply);
+          return;
+        }
+        const documentos = serialize(diot.map((l) => lecturaDocumento(l)));
+        port.postMessage(
+          { id: request.id, documentosEmpaquetados: documentos, logged: own } satisfies ParseReply,
+          propios(documentos),
+        );
       },
       (error: unknown) => {
         port.postMessage({
@@ -269,10 +279,7 @@ port.on('message', (request: ParseRequest) => {
   const moved: Transferable[] = [];
   try {
     const packed = serialize(prepareCfdiDocument(request.input));
-    // Moved rather than copied when the bytes own their buffer.
-    if (packed.byteOffset === 0 && packed.byteLength === packed.buffer.byteLength) {
-      moved.push(packed.buffer);
-    }
+    moved.push(...propios(packed));
     reply = { id: request.id, packed };
   } catch (error) {
     reply = { id: request.id, error: failure(error) };

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { yieldToEventLoop } from '../../platform/event-loop/cooperative.js';
 import { diotComplementoXml, diotFacturaXml } from '../../../test-support/diot-xml.js';
 import { CfdiParsingService } from '../cfdi-parsing/cfdi-parsing-service.js';
 import type {
@@ -267,6 +268,45 @@ describe('diotParseBatch.leerDocumentos', () => {
       if (falla) expect(aqui).toBeGreaterThan(0);
     },
   );
+});
+
+describe('diotParseBatch.leerDocumentos gathering', () => {
+  it("opens each thread's answer only when the gathering reaches it, in the paths' order", async () => {
+    const abiertas: number[] = [];
+    const responder: (() => void)[] = [];
+    const pool = {
+      diotSize: 4,
+      listo: () => true,
+      precalentar: () => undefined,
+      parse: () => Promise.reject(new Error('sin uso')),
+      readForDiot: () => Promise.reject(new Error('sin uso')),
+      readDocumentsForDiotHeld: (paths: readonly (string | null)[]) =>
+        new Promise<{ abrir(): readonly DiotLecturaDocumento[] }>((resolve) => {
+          const k = responder.length;
+          responder.push(() => {
+            resolve({
+              abrir: () => {
+                abiertas.push(k);
+                return paths.map((): DiotLecturaDocumento => ({ leido: false }));
+              },
+            });
+          });
+        }),
+    };
+    const parser = diotParseBatch(pool, new CfdiParsingService());
+    const rutas = Array.from({ length: DIOT_RUTAS_POR_PEDIDO * 3 }, () => null);
+    const lectura = parser.leerDocumentos(rutas);
+    for (let turno = 0; turno < 50 && responder.length < 3; turno++) await yieldToEventLoop();
+    expect(responder).toHaveLength(3);
+    // The later answers arrive first: they wait, unopened, for the first.
+    responder[2]?.();
+    responder[1]?.();
+    for (let turno = 0; turno < 5; turno++) await yieldToEventLoop();
+    expect(abiertas).toEqual([]);
+    responder[0]?.();
+    expect(await lectura).toHaveLength(rutas.length);
+    expect(abiertas).toEqual([0, 1, 2]);
+  });
 });
 
 describe('diotParseBatch.leerRutas thread start', () => {

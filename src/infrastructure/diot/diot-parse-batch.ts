@@ -87,7 +87,9 @@ export interface DiotParseBatchOptions {
 
 export function diotParseBatch(
   pool: Pick<CfdiParsePool, 'parse' | 'listo' | 'precalentar' | 'readForDiot'> &
-    Partial<Pick<CfdiParsePool, 'size' | 'readDocumentsForDiot'>>,
+    Partial<
+      Pick<CfdiParsePool, 'size' | 'diotSize' | 'readDocumentsForDiot' | 'readDocumentsForDiotHeld'>
+    >,
   here: Aqui,
   options: DiotParseBatchOptions = {},
 ): DiotParseBatch {
@@ -106,20 +108,20 @@ export function diotParseBatch(
     return out;
   };
   /**
-   * The files in the paths' order: each group asked of a thread with `pedir`, each file read
-   * here taken with `tomar`.
+   * The files in the paths' order: each group asked of a thread with `pedir`, whose answer is
+   * opened when the gathering reaches it, each file read here taken with `tomar`.
    */
   const leer = async <T>(
     paths: readonly (string | null)[],
     metadata: ParseMetadata | undefined,
-    pedir: (lote: readonly (string | null)[]) => Promise<readonly T[]>,
+    pedir: (lote: readonly (string | null)[]) => Promise<() => readonly T[]>,
     tomar: (lectura: DiotLectura) => T,
   ): Promise<readonly T[]> => {
     if (paths.length === 0) return [];
     // One thread started per turn: starting a month's threads together holds this loop for
     // all their starts at once.
     const utiles = Math.ceil(paths.length / DIOT_DOCUMENTOS_POR_HILO);
-    const hilos = Math.min(utiles, pool.size ?? utiles);
+    const hilos = Math.min(utiles, pool.diotSize ?? pool.size ?? utiles);
     for (let k = 1; k <= hilos; k++) {
       pool.precalentar(k);
       if (k < hilos) await yieldToEventLoop();
@@ -132,49 +134,65 @@ export function diotParseBatch(
       // The thread's readiness arrives as a message: it is seen only after a turn.
       await yieldIfDue();
     }
-    const pedidos: Promise<readonly T[]>[] = [];
+    const pedidos: Promise<() => readonly T[]>[] = [];
     // A month's requests are thousands: asked in slices, as are their answers gathered below.
     const cederPedidos = createCooperativeYield(DIOT_PARSEO_AQUI_MS);
     for (let start = aqui.length; start < paths.length; start += DIOT_RUTAS_POR_PEDIDO) {
       await cederPedidos();
       const lote = paths.slice(start, start + DIOT_RUTAS_POR_PEDIDO);
-      // A pool that cannot read (its workers gone) leaves the files to this thread. Each answer
-      // is taken on arrival: a month's whole readings kept until the last one made the
-      // collector copy and mark them again and again.
-      pedidos.push(pedir(lote).catch(async () => (await loteAqui(lote, metadata)).map(tomar)));
+      // A pool that cannot read (its workers gone) leaves the files to this thread.
+      pedidos.push(
+        pedir(lote).catch(async () => {
+          const leidas = (await loteAqui(lote, metadata)).map(tomar);
+          return () => leidas;
+        }),
+      );
     }
-    const resto = await Promise.all(pedidos);
+    // Each answer is opened as the gathering reaches it, in order, while later ones are still
+    // parsed: a month's whole readings kept until the last one made the collector copy and mark
+    // them again and again, and answers opened as they arrive held the loop for as many as came
+    // in one turn.
     const todas = aqui;
-    for (const respuesta of resto) {
+    for (const pedido of pedidos) {
+      const abrir = await pedido;
       await cederPedidos();
-      for (const lectura of respuesta) todas.push(lectura);
+      for (const lectura of abrir()) todas.push(lectura);
     }
     return todas;
   };
+  /** An answer taken whole on arrival, opened as it stands. */
+  const tal =
+    <T>(valor: readonly T[]): (() => readonly T[]) =>
+    () =>
+      valor;
   return {
     leerRutas<T>(
       paths: readonly (string | null)[],
       metadata?: ParseMetadata,
       tomar: (lectura: DiotLectura) => T = (lectura) => lectura as T,
     ): Promise<readonly T[]> {
+      // Readings are taken on arrival: what `tomar` keeps is small beside them.
       return leer(
         paths,
         metadata,
-        async (lote) => (await pool.readForDiot(lote, metadata)).map(tomar),
+        async (lote) => tal((await pool.readForDiot(lote, metadata)).map(tomar)),
         tomar,
       );
     },
     leerDocumentos(paths, metadata) {
+      const empaquetados = pool.readDocumentsForDiotHeld?.bind(pool);
       const enHilo = pool.readDocumentsForDiot?.bind(pool);
-      return leer(
-        paths,
-        metadata,
-        async (lote) =>
-          enHilo === undefined
-            ? (await pool.readForDiot(lote, metadata)).map((l) => lecturaDocumento(l))
-            : enHilo(lote, metadata),
-        (l) => lecturaDocumento(l),
-      );
+      const pedir = async (
+        lote: readonly (string | null)[],
+      ): Promise<() => readonly DiotLecturaDocumento[]> => {
+        if (empaquetados !== undefined) {
+          const respuesta = await empaquetados(lote, metadata);
+          return () => respuesta.abrir();
+        }
+        if (enHilo !== undefined) return tal(await enHilo(lote, metadata));
+        return tal((await pool.readForDiot(lote, metadata)).map((l) => lecturaDocumento(l)));
+      };
+      return leer(paths, metadata, pedir, (l) => lecturaDocumento(l));
     },
     async parseBatch(inputs, options = {}) {
       // A batch that stops at its first failure keeps the threads' own rule.

@@ -3,12 +3,17 @@
 import {
   CFDI_PARSE_WORKER_URL,
   CfdiParsePool,
+  diotPoolSize,
   parsePoolSize,
 } from '../../infrastructure/cfdi-import/cfdi-parse-pool.js';
 
 let pool: CfdiParsePool | null = null;
 
 export function getCfdiParsePool(): CfdiParsePool {
-  pool ??= new CfdiParsePool({ workerUrl: CFDI_PARSE_WORKER_URL, size: parsePoolSize() });
+  pool ??= new CfdiParsePool({
+    workerUrl: CFDI_PARSE_WORKER_URL,
+    size: parsePoolSize(),
+    diotSize: diotPoolSize(),
+  });
   return pool;
 }
