@@ -288,16 +288,12 @@ export class CfdiParsePool {
   }
 
   get diotSize(): number {
-    return this.#diotSize;
-  }
-
-  get #diotSize(): number {
     return this.#options.diotSize ?? this.#options.size;
   }
 
   /** Starts workers ahead of the DIOT's first document until `cuantos` run (one by default). */
   precalentar(cuantos = 1): void {
-    const objetivo = Math.min(this.#diotSize, Math.max(1, Math.floor(cuantos)));
+    const objetivo = Math.min(this.diotSize, Math.max(1, Math.floor(cuantos)));
     while (this.#lanes.length < objetivo) this.#lanes.push(this.#start());
   }
 
@@ -370,7 +366,7 @@ export class CfdiParsePool {
   ): Promise<readonly DiotLectura[]> {
     const reply = await this.#ask(
       { id: this.#next++, kind: 'diot', paths, ...(metadata === undefined ? {} : { metadata }) },
-      this.#diotSize,
+      this.diotSize,
     );
     for (const line of reply.logged ?? []) this.#parserLog[line.level](...line.args);
     if (reply.diot !== undefined) return reply.diot;
@@ -401,7 +397,7 @@ export class CfdiParsePool {
         documentos: true,
         ...(metadata === undefined ? {} : { metadata }),
       },
-      this.#diotSize,
+      this.diotSize,
     );
     for (const line of reply.logged ?? []) this.#parserLog[line.level](...line.args);
     if (reply.documentosEmpaquetados !== undefined) {

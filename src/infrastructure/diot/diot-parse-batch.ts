@@ -198,7 +198,9 @@ export function diotParseBatch(
       // A batch that stops at its first failure keeps the threads' own rule.
       if (options.continueOnError === false) return enHilos.parseBatch(inputs, options);
       // The threads a large month needs start together while the first documents go here.
-      pool.precalentar(Math.ceil(inputs.length / DIOT_DOCUMENTOS_POR_HILO));
+      // Parsed texts go to the import's threads only: no more are started.
+      const hilos = Math.ceil(inputs.length / DIOT_DOCUMENTOS_POR_HILO);
+      pool.precalentar(Math.min(hilos, pool.size ?? hilos));
       const yieldIfDue = createCooperativeYield(DIOT_PARSEO_AQUI_MS);
       const aqui: CfdiParseResult[] = [];
       const aquiHasta = inputs.length <= DIOT_PARSEO_AQUI_MAX ? inputs.length : 0;
