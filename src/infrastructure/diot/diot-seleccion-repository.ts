@@ -5,7 +5,7 @@ import { getTopesLisr } from '@brivana/fiscal-core';
 import { assertMonth, assertRfc, assertYear } from '../../domain/services/path-guards.js';
 import { isPathInside, NATIVE_PATH_FLAVOUR } from '../../domain/services/path-relations.js';
 import type { Logger } from '../../platform/logger/index.js';
-import { resolveStoredRfcDataPath } from '../paths/stored-rfc-data-path.js';
+import { resolveStoredRfcDataPath, unionLlanaBajoRaiz } from '../paths/stored-rfc-data-path.js';
 import { mensajeDeError } from '../fiscal-aggregation/contexto-agregacion.js';
 import { sondasOverrides } from '../fiscal-aggregation/overrides-fiscales.js';
 import type { SondasOverrides } from '../fiscal-aggregation/overrides-periodo-sql.js';
@@ -27,7 +27,10 @@ export type ResolveXmlPath = (stored: string) => string | null;
 
 /** Resolution under the RFC data root; a path that resolves elsewhere is refused (null). */
 export function resolverXmlEnRaiz(root: string, flavour = NATIVE_PATH_FLAVOUR): ResolveXmlPath {
+  const llana = unionLlanaBajoRaiz(root, flavour);
   return (stored) => {
+    const directa = llana(stored);
+    if (directa !== null) return directa;
     const absoluta = resolveStoredRfcDataPath(stored, root, flavour);
     if (!flavour.path.isAbsolute(absoluta) || !isPathInside(absoluta, root, flavour)) return null;
     return flavour.path.normalize(absoluta);

@@ -48,6 +48,32 @@ export function resolveStoredRfcDataPath(
   return tail === null ? stored : underRoot(path.join(root, ...piecesOf(tail)));
 }
 
+// A relative stored path of plain pieces: no separator but "/", no drive or stream colon, no piece
+// of dots alone. Joined to a normalized root it is already normal and inside the root.
+const PIEZAS_LLANAS = /^[^\\/:\0]+(?:\/[^\\/:\0]+)*$/;
+const SOLO_PUNTOS = /(?:^|\/)\.+(?:\/|$)/;
+
+/**
+ * The plain relative paths under an absolute root as `resolveStoredRfcDataPath` and a normalize
+ * give them, without resolving the root again for each one (a month's DIOT joins tens of
+ * thousands); null for any other value, which the general resolution takes.
+ */
+export function unionLlanaBajoRaiz(
+  root: string,
+  flavour: PathFlavour = NATIVE_PATH_FLAVOUR,
+): (stored: string) => string | null {
+  const { path } = flavour;
+  if (!path.isAbsolute(root)) return () => null;
+  const base = path.normalize(root);
+  const prefijo = base.endsWith(path.sep) ? base : `${base}${path.sep}`;
+  const conSeparador =
+    path.sep === '/' ? (s: string): string => s : (s: string): string => s.replace(/\//g, path.sep);
+  return (stored) =>
+    PIEZAS_LLANAS.test(stored) && !SOLO_PUNTOS.test(stored)
+      ? `${prefijo}${conSeparador(stored)}`
+      : null;
+}
+
 /** A path as a database row keeps it: relative to the root, with "/" as separator. */
 export function toStoredRfcDataPathUnder(
   p: string,
