@@ -374,12 +374,7 @@ export class DiotDataExtractor {
       const impPagado = this.impPagadoMxn(pago, docto);
       if (omitirPierna(exclusiones, parsed.uuid, index, docto.id_documento, impPagado)) return;
       const factor = tipoCambio * (shares[i] ?? 0);
-      rows.push(
-        this.buildPagoDiotData(
-          this.cabeceraPagoDiot(parsed, pago, docto),
-          this.buildImpuestosPagoDiot(pago, factor),
-        ),
-      );
+      rows.push(this.filaPagoDiot(parsed, pago, docto, this.buildImpuestosPagoDiot(pago, factor)));
     });
     return rows;
   }
@@ -409,7 +404,7 @@ export class DiotDataExtractor {
       const fraccion = Math.min(1, Math.max(0, numero(docto.imp_pagado) / factura.total));
       const factor = fraccion * factorDrAMonedaPago(pago, docto) * tipoCambio;
       rows.push(
-        this.buildPagoDiotData(this.cabeceraPagoDiot(parsed, pago, docto), {
+        this.filaPagoDiot(parsed, pago, docto, {
           traslados_iva_16_base: factura.trasladosIva16Base * factor,
           traslados_iva_16_importe: factura.trasladosIva16Importe * factor,
           traslados_iva_8_base: factura.trasladosIva8Base * factor,
@@ -437,11 +432,13 @@ export class DiotDataExtractor {
     });
   }
 
-  cabeceraPagoDiot(
+  /** A leg's row, its header and its taxes written at once: a month has tens of thousands. */
+  filaPagoDiot(
     parsed: DiotCfdiLeido,
     pago: ParsedPago,
     docto: ParsedDoctoRelacionado,
-  ): Omit<DiotPagoData, keyof DiotImpuestosMxn> {
+    impuestos: DiotImpuestosMxn,
+  ): DiotPagoData {
     return {
       uuid_complemento: parsed.uuid,
       fecha_pago: pago.fecha_pago,
@@ -452,6 +449,13 @@ export class DiotDataExtractor {
       rfc_emisor_original: parsed.cfdi.emisor.rfc,
       nombre_emisor_original: parsed.cfdi.emisor.nombre,
       lugar_expedicion: parsed.cfdi.lugar_expedicion,
+      traslados_iva_16_base: impuestos.traslados_iva_16_base,
+      traslados_iva_16_importe: impuestos.traslados_iva_16_importe,
+      traslados_iva_8_base: impuestos.traslados_iva_8_base,
+      traslados_iva_8_importe: impuestos.traslados_iva_8_importe,
+      traslados_iva_0_base: impuestos.traslados_iva_0_base,
+      base_iva_exento: impuestos.base_iva_exento,
+      retenciones_iva: impuestos.retenciones_iva,
     };
   }
 
@@ -466,12 +470,5 @@ export class DiotDataExtractor {
       base_iva_exento: this.sumTrasladoPExento(traslados) * factor,
       retenciones_iva: this.sumRetencionP(pago.impuestos_p?.retenciones_p, IVA) * factor,
     };
-  }
-
-  buildPagoDiotData(
-    cabecera: Omit<DiotPagoData, keyof DiotImpuestosMxn>,
-    impuestos: DiotImpuestosMxn,
-  ): DiotPagoData {
-    return { ...cabecera, ...impuestos };
   }
 }
