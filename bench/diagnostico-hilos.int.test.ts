@@ -12,6 +12,10 @@ import type {
   DeterminacionIvaResultado,
 } from '../src/application/use-cases/determinaciones/determinaciones.js';
 import { CalculateDiagnosticoFiscalSnapshotUseCase } from '../src/application/use-cases/diagnostico/diagnostico-fiscal.js';
+import {
+  VisorMensualUseCase,
+  type PueRecibidoAparte,
+} from '../src/application/use-cases/diagnostico/visor-mensual.js';
 import { KpiSnapshotService } from '../src/application/use-cases/inicio/kpi-snapshot.js';
 import {
   calcularParteDiagnostico,
@@ -252,6 +256,43 @@ describe('the diagnostic sections read by the helpers', () => {
       expect(repo.aggregateNetIvaForPeriod('R', ANIO, [mes])).toEqual(
         new FiscalAggregationRepository(abrir(), RFC).aggregateNetIvaForPeriod('R', ANIO, [mes]),
       );
+    },
+  );
+
+  it.each([6, 12])(
+    "the classification viewer of month %i takes the received PUE IVA from a helper, equal to one connection's",
+    (mes) => {
+      const visor = (db: Database, aparte: PueRecibidoAparte | null) =>
+        new VisorMensualUseCase(
+          new FiscalAggregationRepository(db, RFC),
+          () => ({ esPf: false, esResico: false, fuente: 'moda' }),
+          { getVigente: () => null },
+          RELOJ,
+          aparte,
+        ).execute({ rfc: RFC, year: ANIO, month: mes });
+      const aqui = visor(abrir(), null);
+      const db = abrir();
+      const tomadas: boolean[] = [];
+      const deHilo = visor(db, {
+        iniciar: (s) => {
+          const enCurso = hilos.pueRecibidoAparte(db, s);
+          return enCurso === null
+            ? null
+            : {
+                tomar: () => {
+                  const fila = enCurso.tomar();
+                  tomadas.push(fila !== undefined);
+                  return fila;
+                },
+              };
+        },
+      });
+      expect(aqui.ivaAcreditableEstimado).toBeGreaterThan(0);
+      expect(aqui.noConsideradosIva.iva).toBeGreaterThan(0);
+      expect(deHilo).toEqual(aqui);
+      expect(tomadas).toEqual([true]);
+      // A helper that gave nothing: the block is read here.
+      expect(visor(abrir(), { iniciar: () => ({ tomar: () => undefined }) })).toEqual(aqui);
     },
   );
 

@@ -681,6 +681,25 @@ export class AgregacionIva {
   }
 
   /**
+   * The PUE block of `aggregateIvaRecibidoYNoConsiderado`, both modes in one pass: it reads no
+   * payment node, so another connection may read it meanwhile. Throws when the statement fails.
+   */
+  filaPueRecibidoYNoConsiderado(year: number, months: readonly number[]): FilaSql {
+    if (months.length === 0) return {};
+    // Filling the month's tax-line pass costs more than the one statement here would save by
+    // reading it: one already at hand is read, else the documents.
+    const lineasIva = this.#conIndiceIva(this.ctx.lineasImpuestosVigentes('R', year, months));
+    this.#reportarIlegibles('aggregatePueIvaForPeriod', 'R', year, months, [lineasIva]);
+    const args = this.#argumentos('R', year, months, 'vigentes', undefined, false, null);
+    const sql = buildPueIvaSql({
+      ...args,
+      conNoConsiderados: true,
+      ...(lineasIva === null ? {} : { lineasIva }),
+    });
+    return this.ctx.leerFilaMemoizada(sql, this.#params({ year, months })) ?? {};
+  }
+
+  /**
    * The received side's IVA of the period as `aggregateNetIvaForPeriod` counts it but without
    * the Pagos 1.0 residue (its `residuoPagos10` is empty), and the creditable IVA the criteria
    * leave out as `aggregateIvaAcreditableNoConsiderado` answers it: one PUE and one PPD pass
@@ -689,6 +708,7 @@ export class AgregacionIva {
   aggregateIvaRecibidoYNoConsiderado(
     year: number,
     months: readonly number[],
+    tomarPue?: () => FilaSql | undefined,
   ): { readonly considerado: IvaAggregate; readonly noConsiderado: IvaAggregate } {
     if (months.length === 0) {
       return { considerado: ivaAggregateVacio, noConsiderado: ivaAggregateVacio };
@@ -697,18 +717,12 @@ export class AgregacionIva {
     const nodosPago = this.ctx.nodosPagoDeMeses('R', year, months, 'vigentes');
     const args = this.#argumentos('R', year, months, 'vigentes', undefined, false, nodosPago);
     const params = this.#params({ year, months });
+    // With the PUE block read elsewhere meanwhile, the PPD block is read before it is taken.
+    const ppdAntes =
+      tomarPue === undefined ? undefined : this.#filaPpdRecibida(args, params, year, months);
     let pue: FilaSql;
     try {
-      // Filling the month's tax-line pass costs more than the one statement here would save by
-      // reading it: one already at hand is read, else the documents.
-      const lineasIva = this.#conIndiceIva(this.ctx.lineasImpuestosVigentes('R', year, months));
-      this.#reportarIlegibles('aggregatePueIvaForPeriod', 'R', year, months, [lineasIva]);
-      const sql = buildPueIvaSql({
-        ...args,
-        conNoConsiderados: true,
-        ...(lineasIva === null ? {} : { lineasIva }),
-      });
-      pue = this.ctx.leerFilaMemoizada(sql, params) ?? {};
+      pue = tomarPue?.() ?? this.filaPueRecibidoYNoConsiderado(year, months);
     } catch (error) {
       // Each figure apart, with the fallbacks it has on its own.
       this.#fallo('IVA recibido y no considerado en una pasada', 'R', year, months, error);
@@ -720,15 +734,8 @@ export class AgregacionIva {
         noConsiderado: this.aggregateIvaAcreditableNoConsiderado(year, months),
       };
     }
-    // The PPD block of both modes in one walk of the nodes' legs; each apart when that fails.
-    let ppd: FilaSql | null = null;
-    try {
-      this.logCorruptedExtractedUuids('aggregatePpdIvaForPeriod', 'R', year, months);
-      const sql = buildPpdIvaSql({ ...args, conNoConsiderados: true });
-      ppd = this.ctx.leerFilaMemoizada(sql, params) ?? {};
-    } catch (error) {
-      this.#fallo('IVA recibido y no considerado en una pasada', 'R', year, months, error);
-    }
+    const ppd =
+      ppdAntes === undefined ? this.#filaPpdRecibida(args, params, year, months) : ppdAntes;
     const considerado = sumarIvaResultados(
       ivaResultadoDeFila(pue),
       ppd === null ? this.#ppdSinResiduo(args) : ivaResultadoDeFila(ppd),
@@ -755,6 +762,25 @@ export class AgregacionIva {
       noConsiderado = ivaAggregateFallido('no_considerados');
     }
     return { considerado, noConsiderado };
+  }
+
+  /** The PPD block of both modes in one walk of the nodes' legs; null when it failed. */
+  #filaPpdRecibida(
+    args: ArgsBloqueIva,
+    params: readonly unknown[],
+    year: number,
+    months: readonly number[],
+  ): FilaSql | null {
+    try {
+      this.logCorruptedExtractedUuids('aggregatePpdIvaForPeriod', 'R', year, months);
+      return (
+        this.ctx.leerFilaMemoizada(buildPpdIvaSql({ ...args, conNoConsiderados: true }), params) ??
+        {}
+      );
+    } catch (error) {
+      this.#fallo('IVA recibido y no considerado en una pasada', 'R', year, months, error);
+      return null;
+    }
   }
 
   /** `aggregatePpdIvaForPeriod` of the received side without the residue, over `args`. */

@@ -355,11 +355,20 @@ export class FiscalAggregationRepository {
    * The received IVA of the period without the Pagos 1.0 residue and the creditable IVA not
    * considered, each as its own operation gives it, their PUE block read in one pass.
    */
+  /**
+   * `tomarPue`: its PUE block as another connection's `filaPueRecibidoYNoConsiderado` read it,
+   * taken after the PPD block; undefined reads it here.
+   */
   aggregateIvaRecibidoYNoConsiderado(
     year: number,
     months: readonly number[],
+    tomarPue?: () => FilaSql | undefined,
   ): { readonly considerado: IvaAggregate; readonly noConsiderado: IvaAggregate } {
-    return this.#iva.aggregateIvaRecibidoYNoConsiderado(year, months);
+    return this.#iva.aggregateIvaRecibidoYNoConsiderado(year, months, tomarPue);
+  }
+
+  filaPueRecibidoYNoConsiderado(year: number, months: readonly number[]): FilaSql {
+    return this.#iva.filaPueRecibidoYNoConsiderado(year, months);
   }
 
   // --- Local taxes ---------------------------------------------------------------------------

@@ -317,6 +317,7 @@ export function crearCasosDeAgregacion(
           },
           new AjustesManualesPeriodoRepository(db),
           reloj,
+          { iniciar: (s) => hilosImpuestos().pueRecibidoAparte(db, s) },
         ),
         {
           clave: claveVisorMensual,

@@ -87,8 +87,15 @@ export interface PedidoIvaNeto {
   readonly ruta: string;
 }
 
+/** The received side's PUE IVA of the months in both modes (`filaPueRecibidoYNoConsiderado`). */
+export interface PedidoPueRecibido {
+  readonly pueRecibido: Omit<LadoDeLosMesesPedido, 'direccion'>;
+  readonly ruta: string;
+}
+
 export type PedidoHilo =
   | PedidoIvaNeto
+  | PedidoPueRecibido
   | PedidoPaquetes
   | PedidoLadoIva
   | PedidoSeriesIsr
@@ -100,17 +107,19 @@ export type PedidoHilo =
 export const idsDelPedido = (pedido: PedidoHilo): readonly number[] =>
   'ivaNeto' in pedido
     ? [pedido.ivaNeto.id]
-    : 'ladoIva' in pedido
-      ? [pedido.ladoIva.id]
-      : 'seriesIsr' in pedido
-        ? [pedido.seriesIsr.id]
-        : 'diagnostico' in pedido
-          ? pedido.diagnostico.partes.map((p) => p.id)
-          : 'efectivoAvisos' in pedido
-            ? [pedido.efectivoAvisos.id]
-            : 'complementosPeriodo' in pedido
-              ? [pedido.complementosPeriodo.id]
-              : pedido.partes.map((p) => p.id);
+    : 'pueRecibido' in pedido
+      ? [pedido.pueRecibido.id]
+      : 'ladoIva' in pedido
+        ? [pedido.ladoIva.id]
+        : 'seriesIsr' in pedido
+          ? [pedido.seriesIsr.id]
+          : 'diagnostico' in pedido
+            ? pedido.diagnostico.partes.map((p) => p.id)
+            : 'efectivoAvisos' in pedido
+              ? [pedido.efectivoAvisos.id]
+              : 'complementosPeriodo' in pedido
+                ? [pedido.complementosPeriodo.id]
+                : pedido.partes.map((p) => p.id);
 
 export type RespuestaHilo =
   | { readonly tipo: 'listo' }

@@ -32,7 +32,6 @@ import {
   type PedidoDiagnostico,
   type PedidoEfectivoAvisos,
   type PedidoHilo,
-  type PedidoIvaNeto,
   type PedidoLadoIva,
   type PedidoPaquetes,
   type PedidoSeriesIsr,
@@ -45,7 +44,19 @@ import {
  */
 export function responder(pedido: PedidoHilo, avisar: (r: RespuestaHilo) => void): void {
   if ('ivaNeto' in pedido) {
-    responderIvaNeto(pedido, avisar);
+    const { id, rfc, direccion, year, meses } = pedido.ivaNeto;
+    responderFigura(id, pedido.ruta, rfc, avisar, (repo) => {
+      const valor = repo.aggregateNetIvaForPeriod(direccion, year, meses);
+      return { valor, fallida: valor.consultasFallidas.length > 0 };
+    });
+    return;
+  }
+  if ('pueRecibido' in pedido) {
+    const { id, rfc, year, meses } = pedido.pueRecibido;
+    responderFigura(id, pedido.ruta, rfc, avisar, (repo) => ({
+      valor: repo.filaPueRecibidoYNoConsiderado(year, meses),
+      fallida: false,
+    }));
     return;
   }
   if ('ladoIva' in pedido) {
@@ -99,23 +110,28 @@ export function responder(pedido: PedidoHilo, avisar: (r: RespuestaHilo) => void
   db?.close();
 }
 
-function responderIvaNeto(pedido: PedidoIvaNeto, avisar: (r: RespuestaHilo) => void): void {
-  const { id, rfc, direccion, year, meses } = pedido.ivaNeto;
+/** One figure read on a connection of its own, answered as not read when it warned or failed. */
+function responderFigura(
+  id: number,
+  ruta: string,
+  rfc: string,
+  avisar: (r: RespuestaHilo) => void,
+  leer: (repo: FiscalAggregationRepository) => {
+    readonly valor: unknown;
+    readonly fallida: boolean;
+  },
+): void {
   let db: ContextoScopeRfc['db'] | null = null;
   // A figure that warned or failed is read again by the caller, whose log then says what this
   // one would have.
   const registro = new RecordingLogSink();
   const restaurar = setLogSinks([registro]);
   try {
-    db = abrirConexionParalela(pedido.ruta);
-    const valor = new FiscalAggregationRepository(db, rfc).aggregateNetIvaForPeriod(
-      direccion,
-      year,
-      meses,
-    );
+    db = abrirConexionParalela(ruta);
+    const { valor, fallida } = leer(new FiscalAggregationRepository(db, rfc));
     const aviso = registro.records.some((r) => r.level === 'warn' || r.level === 'error');
     avisar(
-      aviso || valor.consultasFallidas.length > 0
+      aviso || fallida
         ? { tipo: 'resultado', id, ok: false }
         : { tipo: 'resultado', id, ok: true, valor },
     );

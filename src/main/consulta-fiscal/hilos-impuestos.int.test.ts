@@ -20,7 +20,7 @@ import {
 } from '../../infrastructure/determinaciones/avisos-iva-reader.js';
 import { dataVersionToken } from '../../infrastructure/fiscal-aggregation/data-version.js';
 import { recordLogs } from '../../platform/logger/index.js';
-import type { RespuestaHilo } from './hilo-impuestos-mensajes.js';
+import type { PedidoHilo, RespuestaHilo } from './hilo-impuestos-mensajes.js';
 import { responder } from './hilo-impuestos.js';
 import { ARRANQUES_FALLIDOS_MAXIMOS, HilosImpuestos } from './hilos-impuestos.js';
 
@@ -187,43 +187,54 @@ describe('the taxes helper threads', { timeout: 120_000 }, () => {
     expect(legs?.tomar()).toBeUndefined();
   });
 
-  it("read a side's net IVA of the months as this thread reads it, and decline one that warned", async () => {
+  const lado = {
+    rfc: TEST_RFC,
+    direccion: 'R' as const,
+    year: PERIODO.year,
+    meses: [PERIODO.month],
+  };
+  it.each([
+    {
+      figura: "a side's net IVA of the months",
+      pedido: (ruta: string): PedidoHilo => ({ ivaNeto: { id: 1, ...lado }, ruta }),
+      aqui: (repo: FiscalAggregationRepository) =>
+        repo.aggregateNetIvaForPeriod('R', PERIODO.year, [PERIODO.month]),
+      aparte: (p: HilosImpuestos, conexion: typeof db) => p.ivaNetoAparte(conexion, lado),
+    },
+    {
+      figura: 'the received PUE IVA of the months in both modes',
+      pedido: (ruta: string): PedidoHilo => ({ pueRecibido: { id: 1, ...lado }, ruta }),
+      aqui: (repo: FiscalAggregationRepository) =>
+        repo.filaPueRecibidoYNoConsiderado(PERIODO.year, [PERIODO.month]),
+      aparte: (p: HilosImpuestos, conexion: typeof db) => p.pueRecibidoAparte(conexion, lado),
+    },
+  ])('read $figura as this thread reads it, and decline it when it warned', async (caso) => {
     const traslados = [
       { Impuesto: '002', TipoFactor: 'Tasa', TasaOCuota: '0.160000', Base: 300, Importe: 48 },
     ];
     const detalle = { metodoPago: 'PUE', subtotal: 300, iva: 48, traslados };
-    const buena = createRfcTestDatabase({ file: join(dir, 'iva-legible.db') });
+    const nombre = caso.figura.replace(/\W+/g, '-');
+    const buena = createRfcTestDatabase({ file: join(dir, `${nombre}-legible.db`) });
     recibido(buena, { total: 348, detalle });
-    const rota = createRfcTestDatabase({ file: join(dir, 'iva-ilegible.db') });
+    const rutaRota = join(dir, `${nombre}-ilegible.db`);
+    const rota = createRfcTestDatabase({ file: rutaRota });
     recibido(rota, { total: 348, detalle });
     // An invoice whose document cannot be read: the figure warns, so the caller reads and logs it.
     recibido(rota, { total: 116, detalle: { metodoPago: 'PUE', extracted: '{"roto"' } });
     rota.close();
-    const lado = {
-      rfc: TEST_RFC,
-      direccion: 'R' as const,
-      year: PERIODO.year,
-      meses: [PERIODO.month],
-    };
     const respuestas = (ruta: string): RespuestaHilo[] => {
       const r: RespuestaHilo[] = [];
-      responder({ ivaNeto: { id: 1, ...lado }, ruta }, (x) => r.push(x));
+      responder(caso.pedido(ruta), (x) => r.push(x));
       return r;
     };
     try {
-      const aqui = new FiscalAggregationRepository(buena, TEST_RFC).aggregateNetIvaForPeriod(
-        'R',
-        PERIODO.year,
-        [PERIODO.month],
-      );
+      const aqui = caso.aqui(new FiscalAggregationRepository(buena, TEST_RFC));
       expect(aqui.net).toBe(48);
       expect(respuestas(buena.name)).toEqual([{ tipo: 'resultado', id: 1, ok: true, valor: aqui }]);
-      expect(respuestas(join(dir, 'iva-ilegible.db'))).toEqual([
-        { tipo: 'resultado', id: 1, ok: false },
-      ]);
+      expect(respuestas(rutaRota)).toEqual([{ tipo: 'resultado', id: 1, ok: false }]);
       const p = pool({ nucleos: 4 });
       expect(await p.preparar()).toBe(true);
-      const enCurso = p.ivaNetoAparte(buena, lado);
+      const enCurso = caso.aparte(p, buena);
       expect(enCurso?.tomar()).toEqual(aqui);
       expect(enCurso?.tomar()).toBeUndefined();
     } finally {

@@ -47,7 +47,10 @@ import type {
   SeriesIsrEnCurso,
 } from '../../infrastructure/determinaciones/retenciones-insumos-reader.js';
 import { dataVersionToken } from '../../infrastructure/fiscal-aggregation/data-version.js';
-import type { IvaAggregate } from '../../infrastructure/fiscal-aggregation/iva-resultado.js';
+import type {
+  FilaSql,
+  IvaAggregate,
+} from '../../infrastructure/fiscal-aggregation/iva-resultado.js';
 import { crearTablonPasadas } from '../../infrastructure/fiscal-aggregation/pasadas-entre-conexiones.js';
 import { getLogger } from '../../platform/logger/index.js';
 import {
@@ -588,6 +591,21 @@ export class HilosImpuestos {
     const pedido = { ivaNeto: { id, ...s }, ruta: db.name };
     const tomar = this.#adelantar(db, s.rfc, s.year, pedido, true);
     return tomar === null ? null : { tomar: () => tomar() as IvaAggregate | undefined };
+  }
+
+  /**
+   * The received PUE IVA of the months in both modes (`filaPueRecibidoYNoConsiderado`), read by an
+   * idle helper while the caller reads the months' payment nodes; null when none is free.
+   */
+  pueRecibidoAparte(
+    db: Db,
+    s: Omit<LadoDeLosMeses, 'direccion'>,
+  ): { tomar(): FilaSql | undefined } | null {
+    if (s.meses.length === 0) return null;
+    const id = this.#siguiente;
+    const pedido = { pueRecibido: { id, ...s }, ruta: db.name };
+    const tomar = this.#adelantar(db, s.rfc, s.year, pedido, true);
+    return tomar === null ? null : { tomar: () => tomar() as FilaSql | undefined };
   }
 
   /**

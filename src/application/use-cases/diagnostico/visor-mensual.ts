@@ -8,6 +8,7 @@ import type {
   CeldaTratamiento,
 } from '../../../infrastructure/fiscal-aggregation/agregacion-isr.js';
 import type { FiscalAggregationRepository } from '../../../infrastructure/fiscal-aggregation/fiscal-aggregation-repository.js';
+import type { FilaSql } from '../../../infrastructure/fiscal-aggregation/iva-resultado.js';
 import { validarSolicitudVisor } from '../inicio/periodo-consulta.js';
 import { falló } from '../inicio/signos.js';
 
@@ -75,6 +76,13 @@ const NOMBRES: readonly (readonly [NombreGasto, BucketTratamiento])[] = [
   ['noConsiderado', 'no_considerado'],
 ];
 
+/** Reads the month's received PUE IVA on another connection meanwhile; null when it cannot. */
+export interface PueRecibidoAparte {
+  iniciar(s: { readonly rfc: string; readonly year: number; readonly meses: readonly number[] }): {
+    tomar(): FilaSql | undefined;
+  } | null;
+}
+
 export class VisorMensualUseCase {
   constructor(
     private readonly repo: RepoVisor,
@@ -83,6 +91,7 @@ export class VisorMensualUseCase {
       getVigente(year: number, month: number, concepto: string): AjusteManualPeriodo | null;
     },
     private readonly reloj: Clock,
+    private readonly aparte: PueRecibidoAparte | null = null,
   ) {}
 
   execute(solicitud: { readonly rfc: string; readonly year: number; readonly month: number }) {
@@ -91,6 +100,9 @@ export class VisorMensualUseCase {
     const perfil = this.resolverPerfil(rfc, year);
     const flags = { esPf: perfil.esPf, esResico: perfil.esResico };
     const meses = [month];
+    // The IVA's PUE block reads no payment node: another connection reads it while this one
+    // reads the other figures and the month's nodes.
+    const pueAparte = this.aparte?.iniciar({ rfc, year, meses }) ?? null;
     const tratamiento = this.repo.aggregateGastosPorTratamiento(year, meses, flags);
     // The deductible expense first: on a cash basis it passes the year's payment nodes, which the
     // IVA then reads instead of passing the month's. Only the IVA's net is shown: the Pagos 1.0
@@ -100,6 +112,7 @@ export class VisorMensualUseCase {
     const { considerado: ivaR, noConsiderado } = this.repo.aggregateIvaRecibidoYNoConsiderado(
       year,
       meses,
+      pueAparte === null ? undefined : () => pueAparte.tomar(),
     );
     const ajuste = this.ajustes.getVigente(year, month, CONCEPTO_NO_CONSIDERADOS_PRELLENADO);
 
