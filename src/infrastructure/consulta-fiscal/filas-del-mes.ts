@@ -1,6 +1,7 @@
 // The base rows of the taxes perspective, kept per side while the data they were read from holds:
 // the origins' row statements over the same CFDI then select only the columns that differ from
 // them and take the rest from these rows.
+import { todasLasFilas } from '../database/filas-planas.js';
 import type { Database as Db } from 'better-sqlite3';
 import { dataVersionToken } from '../fiscal-aggregation/data-version.js';
 import type { Direccion } from '../fiscal-aggregation/sql-fragments.js';
@@ -77,7 +78,7 @@ export function fetchBaseRowsImpuestos(
       `WHERE ${buildHalfWhere(filters, dir, search, perspectiva)}\nORDER BY m.fecha_emision DESC`;
     const stmt = ctx.getStmt(`general_${dir}_${filterKey(filters, dir, search, perspectiva)}`, sql);
     const guardadas: FilaDelMes[] = [];
-    for (const cruda of stmt.all(...parametrosMitad(filters, dir, search, ctx.ownerRfc))) {
+    for (const cruda of todasLasFilas(stmt, parametrosMitad(filters, dir, search, ctx.ownerRfc))) {
       const row = mapBaseRow(cruda);
       rows.push(row);
       // A copy: the related documents below are set on the rows handed back.

@@ -1,5 +1,6 @@
 // The row reader of the taxes perspective: one origin's CFDI with their amounts per tax tuple,
 // the payment complements' figures of the period's nodes and the Pagos 1.0 prorating of their legs.
+import { todasLasFilas } from '../database/filas-planas.js';
 import type { Database as Db } from 'better-sqlite3';
 import type { TaxTuple } from '../../domain/catalogos-sat/index.js';
 import { messageOf } from '../../domain/errors/index.js';
@@ -877,7 +878,7 @@ function correrFilasOrigen(
     );
     const params =
       Object.keys(fragmento.params).length > 0 ? [...s.params, fragmento.params] : s.params;
-    return sentenciaDeConexion(ctx.db, s.sql).all(...params);
+    return todasLasFilas(sentenciaDeConexion(ctx.db, s.sql), params);
   };
   // The same rows in the same order (the same FROM, WHERE and ORDER BY), fewer columns: the
   // base rows hold the others. A row the base read left out sends the whole read back.
@@ -1038,13 +1039,11 @@ export function leerRetencionesIsr(
   o: OpcionesFilasOrigen,
 ): RetencionIsrFila[] {
   const s = sentenciaFilasOrigen(ctx, dir, filters, '', { ...o, soloRetencionIsr: true }, true);
-  return sentenciaDeConexion(ctx.db, s.sql)
-    .all(...s.params)
-    .map((r) => ({
-      uuid: String(r['uuid']),
-      fechaEmisionRaw: celdaTexto(r['fecha_emision']) ?? '',
-      isrRetenido: (numero(r['isr_retencion']) || 0) + (numero(r['pago_ret_isr']) || 0),
-    }));
+  return todasLasFilas(sentenciaDeConexion(ctx.db, s.sql), s.params).map((r) => ({
+    uuid: String(r['uuid']),
+    fechaEmisionRaw: celdaTexto(r['fecha_emision']) ?? '',
+    isrRetenido: (numero(r['isr_retencion']) || 0) + (numero(r['pago_ret_isr']) || 0),
+  }));
 }
 
 export function fetchImpuestosOriginRows(

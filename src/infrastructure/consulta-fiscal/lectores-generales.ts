@@ -1,5 +1,6 @@
 // The rows of the general perspective, their related documents, the breakdowns by payment form,
 // payment method and concept, and the rows with the stored XML path of the concept export.
+import { todasLasFilas } from '../database/filas-planas.js';
 import type { Database as Db, Statement } from 'better-sqlite3';
 import type { TaxTuple } from '../../domain/catalogos-sat/index.js';
 import {
@@ -141,7 +142,7 @@ function tramosGenerales(
           const porUuid = new Map<unknown, FilaSql>();
           let columnas: readonly DynamicTaxColumn[] = [];
           if (dinamicas === null) {
-            for (const r of stmt.all(JSON.stringify(parte))) porUuid.set(r['uuid'], r);
+            for (const r of todasLasFilas(stmt, [JSON.stringify(parte)])) porUuid.set(r['uuid'], r);
           } else {
             // The side's pass, asked for again each slice: a write meanwhile refills it.
             const fragmento = fragmentoDinamico(
@@ -153,9 +154,10 @@ function tramosGenerales(
               includeCamposComprobante: true,
               extraSelect: fragmento.sqlFragment,
             })}\n${donde}`;
-            const filas = ctx.db
-              .prepare<unknown[], FilaSql>(sql)
-              .all(JSON.stringify(parte), fragmento.params);
+            const filas = todasLasFilas(ctx.db.prepare<unknown[], FilaSql>(sql), [
+              JSON.stringify(parte),
+              fragmento.params,
+            ]);
             for (const r of filas) porUuid.set(r['uuid'], r);
           }
           const salida: ConsultaFiscalRow[] = [];
@@ -186,7 +188,7 @@ export function fetchBaseRows(
       `${buildBaseSelect(sufijoDe(dir), dir, { includeCamposComprobante: perspectiva === 'general' })}\n` +
       `WHERE ${buildHalfWhere(filters, dir, search, perspectiva)}\nORDER BY ${ORDEN_BASE}`;
     const stmt = ctx.getStmt(`general_${dir}_${filterKey(filters, dir, search, perspectiva)}`, sql);
-    for (const r of stmt.all(...parametrosMitad(filters, dir, search, ctx.ownerRfc))) {
+    for (const r of todasLasFilas(stmt, parametrosMitad(filters, dir, search, ctx.ownerRfc))) {
       rows.push(mapBaseRow(r));
     }
   }
