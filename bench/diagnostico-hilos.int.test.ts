@@ -14,7 +14,7 @@ import type {
 import { CalculateDiagnosticoFiscalSnapshotUseCase } from '../src/application/use-cases/diagnostico/diagnostico-fiscal.js';
 import {
   VisorMensualUseCase,
-  type PueRecibidoAparte,
+  type LecturasVisorAparte,
 } from '../src/application/use-cases/diagnostico/visor-mensual.js';
 import { KpiSnapshotService } from '../src/application/use-cases/inicio/kpi-snapshot.js';
 import {
@@ -259,40 +259,47 @@ describe('the diagnostic sections read by the helpers', () => {
     },
   );
 
-  it.each([6, 12])(
-    "the classification viewer of month %i takes the received PUE IVA from a helper, equal to one connection's",
-    (mes) => {
-      const visor = (db: Database, aparte: PueRecibidoAparte | null) =>
+  it.each([
+    [6, false],
+    [12, false],
+    [6, true],
+  ])(
+    "the classification viewer of month %i (cash basis: %s) takes the received PUE IVA and the expenses from helpers, equal to one connection's",
+    (mes, esPf) => {
+      const visor = (db: Database, aparte: LecturasVisorAparte | null) =>
         new VisorMensualUseCase(
           new FiscalAggregationRepository(db, RFC),
-          () => ({ esPf: false, esResico: false, fuente: 'moda' }),
+          () => ({ esPf, esResico: false, fuente: 'moda' }),
           { getVigente: () => null },
           RELOJ,
           aparte,
         ).execute({ rfc: RFC, year: ANIO, month: mes });
       const aqui = visor(abrir(), null);
       const db = abrir();
-      const tomadas: boolean[] = [];
-      const deHilo = visor(db, {
-        iniciar: (s) => {
-          const enCurso = hilos.pueRecibidoAparte(db, s);
-          return enCurso === null
-            ? null
-            : {
-                tomar: () => {
-                  const fila = enCurso.tomar();
-                  tomadas.push(fila !== undefined);
-                  return fila;
-                },
-              };
-        },
+      const tomadas: string[] = [];
+      const contada = <T>(nombre: string, enCurso: { tomar(): T | undefined } | null) =>
+        enCurso === null
+          ? null
+          : {
+              tomar: () => {
+                const valor = enCurso.tomar();
+                if (valor !== undefined) tomadas.push(nombre);
+                return valor;
+              },
+            };
+      const deHilos = visor(db, {
+        pue: (s) => contada('pue', hilos.pueRecibidoAparte(db, s)),
+        gastos: (s) => contada('gastos', hilos.gastosVisorAparte(db, s)),
       });
       expect(aqui.ivaAcreditableEstimado).toBeGreaterThan(0);
       expect(aqui.noConsideradosIva.iva).toBeGreaterThan(0);
-      expect(deHilo).toEqual(aqui);
-      expect(tomadas).toEqual([true]);
-      // A helper that gave nothing: the block is read here.
-      expect(visor(abrir(), { iniciar: () => ({ tomar: () => undefined }) })).toEqual(aqui);
+      expect(aqui.gastos.deducibles.subtotal).toBeGreaterThan(0);
+      expect(aqui.comprasGastos.facturadosCfdi).toBeGreaterThan(0);
+      expect(deHilos).toEqual(aqui);
+      expect(tomadas.sort()).toEqual(['gastos', 'pue']);
+      // Helpers that gave nothing: everything is read here.
+      const nada = { tomar: () => undefined };
+      expect(visor(abrir(), { pue: () => nada, gastos: () => nada })).toEqual(aqui);
     },
   );
 

@@ -317,7 +317,10 @@ export function crearCasosDeAgregacion(
           },
           new AjustesManualesPeriodoRepository(db),
           reloj,
-          { iniciar: (s) => hilosImpuestos().pueRecibidoAparte(db, s) },
+          {
+            pue: (s) => hilosImpuestos().pueRecibidoAparte(db, s),
+            gastos: (s) => hilosImpuestos().gastosVisorAparte(db, s),
+          },
         ),
         {
           clave: claveVisorMensual,

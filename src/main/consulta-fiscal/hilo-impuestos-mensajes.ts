@@ -1,6 +1,7 @@
 // What the taxes helper threads and their pool say to each other: a request's parts, the answers,
 // what a thread starts with and its two slots of the shared signal.
 import type { MessagePort } from 'node:worker_threads';
+import type { FlagsPerfil } from '../../infrastructure/fiscal-aggregation/considerar-sql.js';
 import type { TablonPasadas } from '../../infrastructure/fiscal-aggregation/pasadas-entre-conexiones.js';
 import type { ParteSeriesIsr } from '../../infrastructure/determinaciones/retenciones-insumos-reader.js';
 import type {
@@ -93,9 +94,16 @@ export interface PedidoPueRecibido {
   readonly ruta: string;
 }
 
+/** The classification viewer's expenses of the months (`leerGastosVisor`). */
+export interface PedidoGastosVisor {
+  readonly gastosVisor: Omit<LadoDeLosMesesPedido, 'direccion'> & { readonly flags: FlagsPerfil };
+  readonly ruta: string;
+}
+
 export type PedidoHilo =
   | PedidoIvaNeto
   | PedidoPueRecibido
+  | PedidoGastosVisor
   | PedidoPaquetes
   | PedidoLadoIva
   | PedidoSeriesIsr
@@ -109,17 +117,19 @@ export const idsDelPedido = (pedido: PedidoHilo): readonly number[] =>
     ? [pedido.ivaNeto.id]
     : 'pueRecibido' in pedido
       ? [pedido.pueRecibido.id]
-      : 'ladoIva' in pedido
-        ? [pedido.ladoIva.id]
-        : 'seriesIsr' in pedido
-          ? [pedido.seriesIsr.id]
-          : 'diagnostico' in pedido
-            ? pedido.diagnostico.partes.map((p) => p.id)
-            : 'efectivoAvisos' in pedido
-              ? [pedido.efectivoAvisos.id]
-              : 'complementosPeriodo' in pedido
-                ? [pedido.complementosPeriodo.id]
-                : pedido.partes.map((p) => p.id);
+      : 'gastosVisor' in pedido
+        ? [pedido.gastosVisor.id]
+        : 'ladoIva' in pedido
+          ? [pedido.ladoIva.id]
+          : 'seriesIsr' in pedido
+            ? [pedido.seriesIsr.id]
+            : 'diagnostico' in pedido
+              ? pedido.diagnostico.partes.map((p) => p.id)
+              : 'efectivoAvisos' in pedido
+                ? [pedido.efectivoAvisos.id]
+                : 'complementosPeriodo' in pedido
+                  ? [pedido.complementosPeriodo.id]
+                  : pedido.partes.map((p) => p.id);
 
 export type RespuestaHilo =
   | { readonly tipo: 'listo' }

@@ -8,6 +8,8 @@ import {
   type PiezasImpuestos,
 } from '../../application/use-cases/impuestos/paquetes-impuestos.js';
 import { calcularParteDiagnostico } from '../../application/use-cases/diagnostico/partes-diagnostico.js';
+import { leerGastosVisor } from '../../application/use-cases/diagnostico/visor-mensual.js';
+import { falló } from '../../application/use-cases/inicio/signos.js';
 import { getSearchQueryParser } from '../../domain/cf-engine/search-query-parser.js';
 import { abrirConexionParalela } from '../../infrastructure/cf-engine/conexion-paralela.js';
 import {
@@ -48,6 +50,17 @@ export function responder(pedido: PedidoHilo, avisar: (r: RespuestaHilo) => void
     responderFigura(id, pedido.ruta, rfc, avisar, (repo) => {
       const valor = repo.aggregateNetIvaForPeriod(direccion, year, meses);
       return { valor, fallida: valor.consultasFallidas.length > 0 };
+    });
+    return;
+  }
+  if ('gastosVisor' in pedido) {
+    const { id, rfc, year, meses, flags } = pedido.gastosVisor;
+    responderFigura(id, pedido.ruta, rfc, avisar, (repo) => {
+      const valor = leerGastosVisor(repo, year, meses, flags);
+      return {
+        valor,
+        fallida: falló(valor.tratamiento) || falló(valor.deducible) || falló(valor.notas),
+      };
     });
     return;
   }

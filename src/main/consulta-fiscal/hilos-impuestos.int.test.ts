@@ -8,6 +8,7 @@ import { emitido, PERIODO, recibido, rep } from '../../../test-support/fiscal-fi
 import { escribirHiloSustituto } from '../../../test-support/hilo-sustituto.js';
 import { TEST_RFC, createRfcTestDatabase } from '../../../test-support/rfc-database.js';
 import { PARTES_DIAGNOSTICO } from '../../application/use-cases/diagnostico/partes-diagnostico.js';
+import { leerGastosVisor } from '../../application/use-cases/diagnostico/visor-mensual.js';
 import type { SolicitudPaquetes } from '../../application/use-cases/impuestos/paquetes-impuestos.js';
 import { queryComplementosPeriodo } from '../../infrastructure/consulta-fiscal/colecciones.js';
 import { leerLadoIva } from '../../infrastructure/determinaciones/insumos-iva-reader.js';
@@ -235,6 +236,42 @@ describe('the taxes helper threads', { timeout: 120_000 }, () => {
       const p = pool({ nucleos: 4 });
       expect(await p.preparar()).toBe(true);
       const enCurso = caso.aparte(p, buena);
+      expect(enCurso?.tomar()).toEqual(aqui);
+      expect(enCurso?.tomar()).toBeUndefined();
+    } finally {
+      buena.close();
+    }
+  });
+
+  it("read the classification viewer's expenses of the months as this thread reads them, and decline them when a query failed", async () => {
+    const flags = { esPf: false, esResico: false };
+    const meses = [PERIODO.month];
+    const buena = createRfcTestDatabase({ file: join(dir, 'gastos-visor.db') });
+    recibido(buena, { total: 348, detalle: { metodoPago: 'PUE', subtotal: 300, iva: 48 } });
+    const rutaRota = join(dir, 'gastos-visor-sin-clasificaciones.db');
+    const rota = createRfcTestDatabase({ file: rutaRota });
+    recibido(rota, { total: 348, detalle: { metodoPago: 'PUE', subtotal: 300, iva: 48 } });
+    rota.exec('DROP TABLE cfdi_clasificaciones');
+    rota.close();
+    const respuestas = (ruta: string): RespuestaHilo[] => {
+      const r: RespuestaHilo[] = [];
+      responder({ gastosVisor: { id: 1, ...lado, flags }, ruta }, (x) => r.push(x));
+      return r;
+    };
+    try {
+      const aqui = leerGastosVisor(
+        new FiscalAggregationRepository(buena, TEST_RFC),
+        PERIODO.year,
+        meses,
+        flags,
+      );
+      expect(aqui.tratamiento.por_revisar.subtotal).toBe(300);
+      expect(aqui.deducible.porRevisarSubtotal).toBe(300);
+      expect(respuestas(buena.name)).toEqual([{ tipo: 'resultado', id: 1, ok: true, valor: aqui }]);
+      expect(respuestas(rutaRota)).toEqual([{ tipo: 'resultado', id: 1, ok: false }]);
+      const p = pool({ nucleos: 4 });
+      expect(await p.preparar()).toBe(true);
+      const enCurso = p.gastosVisorAparte(buena, { ...lado, flags });
       expect(enCurso?.tomar()).toEqual(aqui);
       expect(enCurso?.tomar()).toBeUndefined();
     } finally {

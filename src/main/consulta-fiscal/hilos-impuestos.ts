@@ -46,6 +46,8 @@ import type {
   SeriesIsr,
   SeriesIsrEnCurso,
 } from '../../infrastructure/determinaciones/retenciones-insumos-reader.js';
+import type { GastosVisor } from '../../application/use-cases/diagnostico/visor-mensual.js';
+import type { FlagsPerfil } from '../../infrastructure/fiscal-aggregation/considerar-sql.js';
 import { dataVersionToken } from '../../infrastructure/fiscal-aggregation/data-version.js';
 import type {
   FilaSql,
@@ -591,6 +593,21 @@ export class HilosImpuestos {
     const pedido = { ivaNeto: { id, ...s }, ruta: db.name };
     const tomar = this.#adelantar(db, s.rfc, s.year, pedido, true);
     return tomar === null ? null : { tomar: () => tomar() as IvaAggregate | undefined };
+  }
+
+  /**
+   * The classification viewer's expenses of the months (`leerGastosVisor`), read by an idle
+   * helper while the caller reads the months' received IVA; null when none is free.
+   */
+  gastosVisorAparte(
+    db: Db,
+    s: Omit<LadoDeLosMeses, 'direccion'> & { readonly flags: FlagsPerfil },
+  ): { tomar(): GastosVisor | undefined } | null {
+    if (s.meses.length === 0) return null;
+    const id = this.#siguiente;
+    const pedido = { gastosVisor: { id, ...s }, ruta: db.name };
+    const tomar = this.#adelantar(db, s.rfc, s.year, pedido, true);
+    return tomar === null ? null : { tomar: () => tomar() as GastosVisor | undefined };
   }
 
   /**

@@ -6,7 +6,11 @@ import type { AjusteManualPeriodo } from '../../../infrastructure/consulta-fisca
 import type {
   BucketTratamiento,
   CeldaTratamiento,
+  GastoDeducible,
+  GastosPorTratamiento,
+  NetTotalsMarcados,
 } from '../../../infrastructure/fiscal-aggregation/agregacion-isr.js';
+import type { FlagsPerfil } from '../../../infrastructure/fiscal-aggregation/considerar-sql.js';
 import type { FiscalAggregationRepository } from '../../../infrastructure/fiscal-aggregation/fiscal-aggregation-repository.js';
 import type { FilaSql } from '../../../infrastructure/fiscal-aggregation/iva-resultado.js';
 import { validarSolicitudVisor } from '../inicio/periodo-consulta.js';
@@ -76,10 +80,38 @@ const NOMBRES: readonly (readonly [NombreGasto, BucketTratamiento])[] = [
   ['noConsiderado', 'no_considerado'],
 ];
 
-/** Reads the month's received PUE IVA on another connection meanwhile; null when it cannot. */
-export interface PueRecibidoAparte {
-  iniciar(s: { readonly rfc: string; readonly year: number; readonly meses: readonly number[] }): {
-    tomar(): FilaSql | undefined;
+/** The month's expenses by treatment, deductible expense and credit notes, as read together. */
+export interface GastosVisor {
+  readonly tratamiento: GastosPorTratamiento;
+  readonly deducible: GastoDeducible;
+  readonly notas: NetTotalsMarcados;
+}
+
+export function leerGastosVisor(
+  repo: Omit<RepoVisor, 'aggregateIvaRecibidoYNoConsiderado'>,
+  year: number,
+  meses: readonly number[],
+  flags: FlagsPerfil,
+): GastosVisor {
+  return {
+    tratamiento: repo.aggregateGastosPorTratamiento(year, meses, flags),
+    deducible: repo.aggregateGastoDeducibleSinIva(year, meses, flags),
+    notas: repo.aggregateNotasCreditoRecibidasSinIva(year, meses),
+  };
+}
+
+interface MesesDelRfc {
+  readonly rfc: string;
+  readonly year: number;
+  readonly meses: readonly number[];
+}
+
+/** Readings of the viewer that other connections make meanwhile; each null when none can. */
+export interface LecturasVisorAparte {
+  /** The received IVA's PUE block (`filaPueRecibidoYNoConsiderado`). */
+  pue(s: MesesDelRfc): { tomar(): FilaSql | undefined } | null;
+  gastos(s: MesesDelRfc & { readonly flags: FlagsPerfil }): {
+    tomar(): GastosVisor | undefined;
   } | null;
 }
 
@@ -91,7 +123,7 @@ export class VisorMensualUseCase {
       getVigente(year: number, month: number, concepto: string): AjusteManualPeriodo | null;
     },
     private readonly reloj: Clock,
-    private readonly aparte: PueRecibidoAparte | null = null,
+    private readonly aparte: LecturasVisorAparte | null = null,
   ) {}
 
   execute(solicitud: { readonly rfc: string; readonly year: number; readonly month: number }) {
@@ -100,20 +132,21 @@ export class VisorMensualUseCase {
     const perfil = this.resolverPerfil(rfc, year);
     const flags = { esPf: perfil.esPf, esResico: perfil.esResico };
     const meses = [month];
-    // The IVA's PUE block reads no payment node: another connection reads it while this one
-    // reads the other figures and the month's nodes.
-    const pueAparte = this.aparte?.iniciar({ rfc, year, meses }) ?? null;
-    const tratamiento = this.repo.aggregateGastosPorTratamiento(year, meses, flags);
-    // The deductible expense first: on a cash basis it passes the year's payment nodes, which the
-    // IVA then reads instead of passing the month's. Only the IVA's net is shown: the Pagos 1.0
-    // residue beside it is not read.
-    const deducible = this.repo.aggregateGastoDeducibleSinIva(year, meses, flags);
-    const notas = this.repo.aggregateNotasCreditoRecibidasSinIva(year, meses);
+    // Other connections read the IVA's PUE block and the expenses while this one reads the
+    // month's payment nodes and PPD legs, which neither of those reads.
+    const pueAparte = this.aparte?.pue({ rfc, year, meses }) ?? null;
+    const gastosAparte = this.aparte?.gastos({ rfc, year, meses, flags }) ?? null;
+    // Read here, the deductible expense goes first: on a cash basis it passes the year's payment
+    // nodes, which the IVA then reads instead of passing the month's. Only the IVA's net is
+    // shown: the Pagos 1.0 residue beside it is not read.
+    const antes = gastosAparte === null ? leerGastosVisor(this.repo, year, meses, flags) : null;
     const { considerado: ivaR, noConsiderado } = this.repo.aggregateIvaRecibidoYNoConsiderado(
       year,
       meses,
       pueAparte === null ? undefined : () => pueAparte.tomar(),
     );
+    const { tratamiento, deducible, notas } =
+      antes ?? gastosAparte?.tomar() ?? leerGastosVisor(this.repo, year, meses, flags);
     const ajuste = this.ajustes.getVigente(year, month, CONCEPTO_NO_CONSIDERADOS_PRELLENADO);
 
     const tratamientoFallido = falló(tratamiento);
