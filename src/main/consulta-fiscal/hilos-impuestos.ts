@@ -588,11 +588,10 @@ export class HilosImpuestos {
    * checks as a part's.
    */
   ivaNetoAparte(db: Db, s: LadoDeLosMeses): { tomar(): IvaAggregate | undefined } | null {
-    if (s.meses.length === 0) return null;
-    const id = this.#siguiente;
-    const pedido = { ivaNeto: { id, ...s }, ruta: db.name };
-    const tomar = this.#adelantar(db, s.rfc, s.year, pedido, true);
-    return tomar === null ? null : { tomar: () => tomar() as IvaAggregate | undefined };
+    return this.#figuraAparte(db, s, (id) => ({
+      ivaNeto: { id, ...s },
+      ruta: db.name,
+    })) as { tomar(): IvaAggregate | undefined } | null;
   }
 
   /**
@@ -603,11 +602,10 @@ export class HilosImpuestos {
     db: Db,
     s: Omit<LadoDeLosMeses, 'direccion'> & { readonly flags: FlagsPerfil },
   ): { tomar(): GastosVisor | undefined } | null {
-    if (s.meses.length === 0) return null;
-    const id = this.#siguiente;
-    const pedido = { gastosVisor: { id, ...s }, ruta: db.name };
-    const tomar = this.#adelantar(db, s.rfc, s.year, pedido, true);
-    return tomar === null ? null : { tomar: () => tomar() as GastosVisor | undefined };
+    return this.#figuraAparte(db, s, (id) => ({
+      gastosVisor: { id, ...s },
+      ruta: db.name,
+    })) as { tomar(): GastosVisor | undefined } | null;
   }
 
   /**
@@ -618,11 +616,24 @@ export class HilosImpuestos {
     db: Db,
     s: Omit<LadoDeLosMeses, 'direccion'>,
   ): { tomar(): FilaSql | undefined } | null {
+    return this.#figuraAparte(db, s, (id) => ({
+      pueRecibido: { id, ...s },
+      ruta: db.name,
+    })) as { tomar(): FilaSql | undefined } | null;
+  }
+
+  /**
+   * One figure of the months read by an idle helper (or one still starting), its request built
+   * with the next id; taken once, under the same checks as a part's. Null when none is free.
+   */
+  #figuraAparte(
+    db: Db,
+    s: { readonly rfc: string; readonly year: number; readonly meses: readonly number[] },
+    pedido: (id: number) => PedidoHilo,
+  ): { tomar(): unknown } | null {
     if (s.meses.length === 0) return null;
-    const id = this.#siguiente;
-    const pedido = { pueRecibido: { id, ...s }, ruta: db.name };
-    const tomar = this.#adelantar(db, s.rfc, s.year, pedido, true);
-    return tomar === null ? null : { tomar: () => tomar() as FilaSql | undefined };
+    const tomar = this.#adelantar(db, s.rfc, s.year, pedido(this.#siguiente), true);
+    return tomar === null ? null : { tomar };
   }
 
   /**
