@@ -1,8 +1,8 @@
 // The base rows of the taxes perspective, kept per side while the data they were read from holds:
 // the origins' row statements over the same CFDI then select only the columns that differ from
 // them and take the rest from these rows.
-import { todasLasFilas } from '../database/filas-planas.js';
 import type { Database as Db } from 'better-sqlite3';
+import { todasLasFilas } from '../database/filas-planas.js';
 import { dataVersionToken } from '../fiscal-aggregation/data-version.js';
 import type { Direccion } from '../fiscal-aggregation/sql-fragments.js';
 import {

@@ -1,7 +1,7 @@
 // The row reader of the taxes perspective: one origin's CFDI with their amounts per tax tuple,
 // the payment complements' figures of the period's nodes and the Pagos 1.0 prorating of their legs.
-import { todasLasFilas } from '../database/filas-planas.js';
 import type { Database as Db } from 'better-sqlite3';
+import { todasLasFilas } from '../database/filas-planas.js';
 import type { TaxTuple } from '../../domain/catalogos-sat/index.js';
 import { messageOf } from '../../domain/errors/index.js';
 import { getLogger } from '../../platform/logger/index.js';

@@ -1,7 +1,7 @@
 // The rows of the general perspective, their related documents, the breakdowns by payment form,
 // payment method and concept, and the rows with the stored XML path of the concept export.
-import { todasLasFilas } from '../database/filas-planas.js';
 import type { Database as Db, Statement } from 'better-sqlite3';
+import { todasLasFilas } from '../database/filas-planas.js';
 import type { TaxTuple } from '../../domain/catalogos-sat/index.js';
 import {
   comprobanteWhere,

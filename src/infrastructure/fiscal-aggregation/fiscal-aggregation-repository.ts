@@ -353,11 +353,9 @@ export class FiscalAggregationRepository {
 
   /**
    * The received IVA of the period without the Pagos 1.0 residue and the creditable IVA not
-   * considered, each as its own operation gives it, their PUE block read in one pass.
-   */
-  /**
-   * `tomarPue`: its PUE block as another connection's `filaPueRecibidoYNoConsiderado` read it,
-   * taken after the PPD block; undefined reads it here.
+   * considered, each as its own operation gives it, their PUE block read in one pass:
+   * `tomarPue` gives another connection's `filaPueRecibidoYNoConsiderado`, taken after the PPD
+   * block; without it, or when it gives nothing, the block is read here.
    */
   aggregateIvaRecibidoYNoConsiderado(
     year: number,
