@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { LOCAL_APP_START_MS, startLocalApp, type LocalApp } from '../test-support/local-app.js';
 import { DEMO_MODEL } from './demo-model.js';
+import { lastWholeYearInMexico } from './mexico-today.js';
 
 let app: LocalApp;
 beforeAll(async () => {
@@ -15,12 +16,11 @@ afterAll(async () => {
 
 const money = new Intl.NumberFormat('es-MX', { style: 'currency', currency: 'MXN' });
 
-it('answers "¿Cuánto facturé este año?" with the year\'s invoiced total of the corpus', async () => {
-  const year = Number(
-    new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Mexico_City', year: 'numeric' }).format(
-      new Date(),
-    ),
-  );
+// A whole year of the corpus, named: the year in progress may hold nothing yet.
+const year = lastWholeYearInMexico();
+const QUESTION = `¿Cuánto facturé en ${String(year)}?`;
+
+it('answers "¿Cuánto facturé en <año>?" with the year\'s invoiced total of the corpus', async () => {
   const cancelled = new Set(app.run.services.cancelled);
   const invoiced = app.run.services.corpus.filter(
     (c) =>
@@ -39,7 +39,7 @@ it('answers "¿Cuánto facturé este año?" with the year\'s invoiced total of t
   const { page } = app;
   await app.open('/app/ia/agente');
   const question = page.getByLabel('Pregunta al asistente');
-  await question.fill('¿Cuánto facturé este año?');
+  await question.fill(QUESTION);
   await page.getByRole('button', { name: 'Enviar' }).click();
   const answer = page.getByRole('article', { name: 'Respuesta del asistente' }).last();
   await expect.poll(() => answer.textContent(), { timeout: 60_000 }).toContain(DEMO_MODEL);
@@ -50,7 +50,7 @@ it('answers "¿Cuánto facturé este año?" with the year\'s invoiced total of t
   // The same figures through the bridge, as the page asked them.
   const reply = await app.data<{ content: string; steps: { tool: string }[] }>(
     'iaChat.sendMessage',
-    { rfc: app.rfc, message: '¿Cuánto facturé este año?' },
+    { rfc: app.rfc, message: QUESTION },
   );
   expect(reply.steps.map((s) => s.tool)).toEqual(['consultar_facturas']);
   expect(reply.content).toContain(money.format(cents / 100));

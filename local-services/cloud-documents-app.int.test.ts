@@ -19,10 +19,9 @@ interface Fila {
 }
 
 it("brings the demo RFC's declarations with their acuses and its tax-status certificate", async () => {
-  const expected = (
-    app.run.services.cloud.seed.declaraciones[app.rfc]?.declaraciones as
-      { numero_operacion: string; ejercicio: number }[] | undefined
-  )?.map((d) => d.numero_operacion);
+  const seeded = app.run.services.cloud.seed.declaraciones[app.rfc]?.declaraciones as
+    { numero_operacion: string; ejercicio: number }[] | undefined;
+  const expected = seeded?.map((d) => d.numero_operacion);
   expect(expected).toHaveLength(3);
   // The job asks the cloud again and waits for its answer; the list fills meanwhile.
   void app.api('declaraciones.triggerUpdate', app.rfc).catch(() => undefined);
@@ -42,11 +41,15 @@ it("brings the demo RFC's declarations with their acuses and its tax-status cert
     .toEqual(['ok', 3]);
   expect(listed.map((f) => f.numeroOperacion).sort()).toEqual([...(expected ?? [])].sort());
 
-  // The screen shows them, not the waiting note.
-  await app.open('/app/datos/declaraciones');
-  const { page } = app;
+  // The screen shows them, not the waiting note. A link to the last opens its year (in
+  // January the months before belong to the year before, and the top bar's year waits while the
+  // screen asks the cloud for the year in progress).
   const last = expected?.at(-1) ?? '';
-  await page.getByText(last).first().waitFor();
+  await app.open(
+    `/app/datos/declaraciones?ejercicio=${String(seeded?.at(-1)?.ejercicio ?? '')}&numeroOperacion=${last}`,
+  );
+  const { page } = app;
+  for (const numero of expected ?? []) await page.getByText(numero).first().waitFor();
   expect(await page.getByText('Estamos trayendo tus declaraciones del SAT.').count()).toBe(0);
 
   void app.api('taxStatus.triggerUpdate', app.rfc).catch(() => undefined);

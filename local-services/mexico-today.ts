@@ -23,3 +23,11 @@ export function todayInMexico(now: Date = new Date()): {
   const date = dateInMexico(now);
   return { year: Number(date.slice(0, 4)), month: Number(date.slice(5, 7)) };
 }
+
+/**
+ * The year before this one in Mexico City: the local run's corpus covers all of it whatever the
+ * day, while the year in progress may hold nothing yet (on 1 January, say).
+ */
+export function lastWholeYearInMexico(now: Date = new Date()): number {
+  return todayInMexico(now).year - 1;
+}

@@ -29,7 +29,7 @@ import { ACCESSIBLE_NAME_RULES, SCREENS_DIR } from '../test-support/view-harness
 import { DEMO_MODEL } from './demo-label.js';
 import { prepareLocalRun, type PreparedRun } from './launcher.js';
 import { fielFilesIn, LOCAL_RFC, LOCAL_RFC_NAME } from './local-fiel.js';
-import { todayInMexico } from './mexico-today.js';
+import { lastWholeYearInMexico } from './mexico-today.js';
 
 const BANNER = 'Modo demostración: servicios locales, sin conexión con el SAT ni con la nube';
 const EMAIL = 'nueva@despacho.mx';
@@ -359,13 +359,14 @@ it('takes a newcomer from sign-in to the first figures over the local services',
     totalDownloaded: CORPUS - cancelled.size,
     totalPending: 0,
   });
+  // December of a whole year of the corpus: the year in progress may hold nothing yet.
   const kpis = await app.api<
     Envelope<{
       ingresosYtd: { valor: number };
       gastosYtd: { valor: number };
       ivaACargo: { estado: string };
     }>
-  >('inicio.getKpis', { rfc: LOCAL_RFC, ...todayInMexico() });
+  >('inicio.getKpis', { rfc: LOCAL_RFC, year: lastWholeYearInMexico(), month: 12 });
   expect(kpis.success, JSON.stringify(kpis.error)).toBe(true);
   expect(kpis.data?.ingresosYtd.valor).toBeGreaterThan(0);
   expect(kpis.data?.gastosYtd.valor).toBeGreaterThan(0);

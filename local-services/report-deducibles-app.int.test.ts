@@ -1,14 +1,18 @@
 // The report's deductible figures over the local run's corpus: each month's report, its
-// deductibility by category and the monthly viewer (whose deductions the ISR takes) agree.
+// deductibility by category and the monthly viewer (whose deductions the ISR takes) agree, the
+// model's guesses under the report's confidence gate apart.
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { FiscalReportRecord, ReportProgress, VisorMensual } from '@brivana/bridge';
+import { UMBRAL_CONFIANZA_DEFAULT } from '@brivana/fiscal-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ReportAnalysis } from '../src/application/use-cases/reporte-fiscal/report-analysis.js';
 import { conteosPorCategoria } from '../src/application/use-cases/reporte-fiscal/report-data-block.js';
 import { LOCAL_APP_START_MS, startLocalApp, type LocalApp } from '../test-support/local-app.js';
+import { lastWholeYearInMexico } from './mexico-today.js';
 
-const YEAR = 2026;
+// A whole year of the corpus.
+const YEAR = lastWholeYearInMexico();
 const MONTHS = [9, 10, 11];
 
 let app: LocalApp;
@@ -56,8 +60,30 @@ it('states one deductible figure in the report, by category and in the monthly v
     const g = analysis.agregados.periodo.gastos;
     const porCategoria = conteosPorCategoria(analysis.clasificacion);
     const sumaCategorias = porCategoria.reduce((s, c) => s + cents(c.monto_deducible), 0);
-    // No LISR cap bites in these months, so the viewer (which applies none) must agree exactly.
+    // No LISR cap bites in these months, so the viewer (which applies none) must agree exactly,
+    // but for the model's guesses under the report's confidence gate: the viewer takes their
+    // verdict, the report holds them for review.
     expect(g.excedente_topes).toBe('0.00');
+    const bajoCompuerta = new Set(
+      analysis.clasificacion.gastos
+        .filter(
+          (x) =>
+            x.origen === 'modelo' &&
+            x.deducible === true &&
+            (x.confianza ?? 0) < UMBRAL_CONFIANZA_DEFAULT,
+        )
+        .map((x) => x.uuid.toUpperCase()),
+    );
+    const retenidos = app.run.services.corpus
+      .filter((c) => bajoCompuerta.has(c.uuid.toUpperCase()))
+      .reduce(
+        (sum, c) =>
+          sum +
+          Math.round(
+            (Number(c.subTotal) - Number(c.descuento ?? '0')) * Number(c.tipoCambio ?? '1') * 100,
+          ),
+        0,
+      );
     expect({
       month,
       deducibles: cents(g.deducibles),
@@ -70,12 +96,12 @@ it('states one deductible figure in the report, by category and in the monthly v
     }).toEqual({
       month,
       deducibles: cents(g.deducibles),
-      visor: cents(g.deducibles),
-      visorTabla: cents(g.deducibles),
+      visor: cents(g.deducibles) + retenidos,
+      visorTabla: cents(g.deducibles) + retenidos,
       netos: cents(g.deducibles) - cents(g.notas_credito_base_isr),
-      visorMes: cents(g.deducibles_netos),
+      visorMes: cents(g.deducibles_netos) + retenidos,
       noDeducibles: cents(visor.comprasGastos.noDeducibles),
-      revisar: cents(visor.gastos.porRevisar.subtotal),
+      revisar: cents(visor.gastos.porRevisar.subtotal) + retenidos,
     });
     // Rounded per category: several categories' cents may each round apart by one.
     expect(

@@ -22,7 +22,7 @@ import {
 } from '../../test-support/local-app.js';
 import { SCREENS_DIR } from '../../test-support/view-harness.js';
 import { MANIFEST_FILE, parseUpdateManifest } from '../../src/platform/updater/update-manifest.js';
-import { todayInMexico } from '../mexico-today.js';
+import { lastWholeYearInMexico } from '../mexico-today.js';
 
 let app: LocalApp;
 /** The application started again after the move, by its own "Reiniciar". */
@@ -212,7 +212,7 @@ it('opens each section by its anchor; the diagnosis shown is the last report', a
 
 it('a finished grid export of Consulta links to the history, first there as getRecent answers', async () => {
   const { page } = app;
-  await app.open(`/app/datos/consulta/general?year=${String(todayInMexico().year)}&month=YTD`);
+  await app.open(`/app/datos/consulta/general?year=${String(lastWholeYearInMexico())}&month=YTD`);
   await page.locator('.consulta-grid').first().waitFor();
   await page.getByRole('button', { name: 'Exportar', exact: true }).click();
   await page.getByRole('button', { name: 'Excel (.xlsx)' }).click();

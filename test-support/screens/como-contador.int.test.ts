@@ -7,14 +7,17 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL_APP_START_MS, startLocalApp, type LocalApp } from '../local-app.js';
-import { todayInMexico } from '../../local-services/mexico-today.js';
+import { LOCAL_CORPUS_COUNT } from '../../local-services/launcher.js';
+import { lastWholeYearInMexico } from '../../local-services/mexico-today.js';
 
 let app: LocalApp;
 let page: Page;
-const YEAR = todayInMexico().year;
+// A whole year of the corpus: the year in progress may hold nothing yet.
+const YEAR = lastWholeYearInMexico();
 
 beforeAll(async () => {
-  app = await startLocalApp();
+  // The demo's own size: a smaller corpus may hold no issued credit note in the year.
+  app = await startLocalApp({ corpusCount: LOCAL_CORPUS_COUNT });
   page = app.page;
 }, LOCAL_APP_START_MS);
 

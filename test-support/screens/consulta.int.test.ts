@@ -8,11 +8,12 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chooserFolder } from '../file-chooser.js';
 import { LOCAL_APP_START_MS, startLocalApp, type LocalApp } from '../local-app.js';
-import { todayInMexico } from '../../local-services/mexico-today.js';
+import { lastWholeYearInMexico } from '../../local-services/mexico-today.js';
 
 let app: LocalApp;
 let page: Page;
-const YEAR = todayInMexico().year;
+// A whole year of the corpus: the year in progress may hold nothing yet.
+const YEAR = lastWholeYearInMexico();
 const SHOTS = process.env.CONSULTA_SHOTS;
 
 beforeAll(async () => {
@@ -94,7 +95,7 @@ async function leerGrid(): Promise<LecturaGrid> {
   })()`);
 }
 
-/** A route on the year to date of the current year (the address sets the top bar's period). */
+/** A route on the year to date of `YEAR` (the address sets the top bar's period). */
 async function abrir(ruta: string): Promise<void> {
   await app.open(`${ruta}${ruta.includes('?') ? '&' : '?'}year=${String(YEAR)}&month=YTD`);
   await page.locator('.consulta-grid, .estado-vacio').first().waitFor();

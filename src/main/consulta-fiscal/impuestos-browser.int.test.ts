@@ -75,16 +75,27 @@ const snapshot = (year: number, month: number | 'YTD') =>
     filters: filtrosDe(year, month),
   });
 
-/** The latest month with transferred PUE IVA. */
+/**
+ * The latest month with transferred PUE IVA and an issued PUE invoice whose IVA may be adjusted
+ * (a declared month's are not).
+ */
 async function mesConPue(): Promise<{ year: number; month: number; antes: ImpuestosSnapshot }> {
   const meses = [...new Set(app.run.services.corpus.map((c) => c.fecha.slice(0, 7)))].sort();
   for (const clave of meses.reverse()) {
     const year = Number(clave.slice(0, 4));
     const month = Number(clave.slice(5, 7));
     const s = await snapshot(year, month);
-    if (s.ivaTrasladado.origins.pue.totals.ivaImporte > 0) return { year, month, antes: s };
+    if (s.ivaTrasladado.origins.pue.totals.ivaImporte <= 0) continue;
+    const pue = app.run.services.corpus
+      .filter(
+        (c) => c.direction === 'issued' && c.metodoPago === 'PUE' && c.fecha.startsWith(clave),
+      )
+      .map((c) => c.uuid);
+    const estados = await app.data<OverridesGetReply>('overridesFiscales.get', app.rfc, pue);
+    if (estados.estados.some((e) => e.bloqueo === null && e.automaticoIva === true))
+      return { year, month, antes: s };
   }
-  throw new Error('ningún mes con IVA trasladado PUE');
+  throw new Error('ningún mes con IVA trasladado PUE que admita ajuste');
 }
 
 async function elegirPeriodo(year: number, month: number | 'YTD') {

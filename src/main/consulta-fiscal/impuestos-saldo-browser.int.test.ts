@@ -1,6 +1,7 @@
 // The IVA screen over the local run: a month a cargo shows the year's earlier balance in favour
 // beside its result with the one line on why it is not subtracted, and a month without such a
-// balance shows neither. The balance comes from purchases imported into the month before.
+// balance shows neither. The year is one the corpus does not reach, so its chain is the test's
+// own: sales imported into a month make it a cargo, purchases into the month before a favor.
 import { join } from 'node:path';
 import type {
   CfdiImportResult,
@@ -20,6 +21,7 @@ import {
   type LocalApp,
 } from '../../../test-support/local-app.js';
 import { chooserFolder } from '../../../test-support/file-chooser.js';
+import { lastWholeYearInMexico } from '../../../local-services/mexico-today.js';
 
 const SALDO_NO_APLICADO =
   'No se resta del IVA a cargo: es informativo; si lo acreditas, se aplica al presentar la declaración del mes.';
@@ -70,22 +72,6 @@ const mesDe = async (year: number, month: number): Promise<MesIvaPresentado> => 
   return m;
 };
 
-/**
- * The first month a cargo of a year whose chain is known up to it (every earlier month cero or a
- * favor, so none carries a balance yet), and not January: the month before it gets the purchases.
- */
-async function primerMesACargo(): Promise<{ year: number; c: number }> {
-  const years = [...new Set(app.run.services.corpus.map((x) => Number(x.fecha.slice(0, 4))))];
-  for (const year of years.sort((x, y) => y - x)) {
-    const meses = (await snapshot(year, 'YTD')).presentacion.iva?.meses ?? [];
-    const c = meses.find((m) => m.resultado.signo === 'cargo');
-    if (c === undefined || c.mes < 2 || c.saldoEjercicio !== null) continue;
-    if (meses.some((m) => m.mes < c.mes && m.resultado.signo === 'sin_determinar')) continue;
-    return { year, c: c.mes };
-  }
-  throw new Error('el modo local no trae un mes a cargo después de enero con la cadena completa');
-}
-
 /** The home folder the file chooser opens in, where the import may read. */
 async function carpetaInicial(): Promise<string> {
   await app.open('/app/configuracion/importar');
@@ -97,31 +83,33 @@ async function carpetaInicial(): Promise<string> {
   return home;
 }
 
-/** Imports received PUE invoices with IVA dated in the month, as a folder import does. */
-async function importarCompras(year: number, month: number): Promise<void> {
+/**
+ * Imports PUE invoices with IVA dated in the month, as a folder import does: purchases (received)
+ * or sales (issued). Companies on both sides: nothing of them is withheld.
+ */
+async function importar(year: number, month: number, lado: 'compras' | 'ventas'): Promise<void> {
   const mm = String(month).padStart(2, '0');
-  const compras = generateCfdis(
+  const cfdis = generateCfdis(
     {
-      seed: 'saldo-a-favor',
+      seed: `saldo-${lado}`,
       rfc: app.rfc,
       from: `${String(year)}-${mm}-02`,
       to: `${String(year)}-${mm}-27`,
       families: { I: 1 },
-      receivedShare: 1,
+      receivedShare: lado === 'compras' ? 1 : 0,
       ppdShare: 0,
       usdShare: 0,
-      // Companies sell to it: nothing of their invoices is withheld.
       counterparties: COUNTERPARTY_POOL.filter((p) => p.regimenFiscal === '601').slice(0, 2),
     },
     6,
   );
-  const carpeta = join(await carpetaInicial(), 'compras-saldo');
-  await writeCfdiFolder(compras, carpeta);
+  const carpeta = join(await carpetaInicial(), `saldo-${lado}`);
+  await writeCfdiFolder(cfdis, carpeta);
   const scan = await app.data<CfdiScanResult>('cfdi.scanFolder', {
     rfc: app.rfc,
     folderPath: carpeta,
   });
-  expect(scan.summary.importables).toBe(compras.length);
+  expect(scan.summary.importables).toBe(cfdis.length);
   await app.data('cfdi.importXmls', { rfc: app.rfc, scanToken: scan.scanToken });
   await expect
     .poll(
@@ -131,7 +119,7 @@ async function importarCompras(year: number, month: number): Promise<void> {
       },
       { timeout: 60_000 },
     )
-    .toBe(compras.length);
+    .toBe(cfdis.length);
 }
 
 async function verMes(year: number, month: number) {
@@ -159,14 +147,22 @@ async function saldoMostrado(year: number, month: number) {
 }
 
 it('a month a cargo says why the earlier balance in favour is not subtracted, and only with one', async () => {
-  const { year, c } = await primerMesACargo();
+  // The year before the corpus's first: nothing synced or imported there yet, so every month is
+  // determined (cero) from January.
+  const year = lastWholeYearInMexico() - 1;
+  const [a, c] = [2, 3];
+  expect(app.run.services.corpus.some((x) => x.fecha.startsWith(String(year)))).toBe(false);
+  await importar(year, c, 'ventas');
+  await expect.poll(async () => (await mesDe(year, c)).resultado.signo, RECALCULO).toBe('cargo');
+  const meses = (await snapshot(year, 'YTD')).presentacion.iva?.meses ?? [];
+  expect(meses.filter((m) => m.mes < c).map((m) => m.resultado.signo)).toEqual(['cero', 'cero']);
+
   // Without an earlier balance the month a cargo shows neither the balance nor the line.
   expect(await saldoMostrado(year, c)).toBeNull();
   expect(await app.page.getByText(SALDO_NO_APLICADO).count()).toBe(0);
 
   // Purchases in the month before leave it a favor.
-  const a = c - 1;
-  await importarCompras(year, a);
+  await importar(year, a, 'compras');
   await expect.poll(async () => (await mesDe(year, a)).resultado.signo, RECALCULO).toBe('favor');
 
   const despues = await mesDe(year, c);

@@ -249,6 +249,59 @@ function FooterContent({ cell }: { cell: FooterCell | undefined }) {
 
 const ROW_HEIGHT = 36;
 
+/** Columns widened for their amounts (px) and the totals' type scale per column. */
+interface AjusteImportes {
+  readonly anchos: ReadonlyMap<string, number>;
+  readonly escalas: ReadonlyMap<string, number>;
+}
+const SIN_AJUSTE: AjusteImportes = { anchos: new Map(), escalas: new Map() };
+/** The smallest type a total takes before its column widens. */
+const ESCALA_MINIMA = 0.8;
+
+const escalaDe = (ajuste: AjusteImportes, id: string): string | undefined => {
+  const escala = ajuste.escalas.get(id);
+  return escala === undefined ? undefined : `${String(escala)}em`;
+};
+
+const desborde = (cell: Element): number => cell.scrollWidth - cell.clientWidth;
+
+/** The adjustment the drawn table asks for; the same object when nothing is cut. */
+function ajusteDeImportes<R>(
+  table: HTMLTableElement,
+  visible: readonly ResolvedColumn<R>[],
+  ajuste: AjusteImportes,
+  anchoDe: (c: ResolvedColumn<R>) => number,
+): AjusteImportes {
+  const anchos = new Map(ajuste.anchos);
+  const escalas = new Map(ajuste.escalas);
+  let cambio = false;
+  for (const [i, c] of visible.entries()) {
+    if (c.column.kind !== 'amount') continue;
+    const n = String(i + 1);
+    let falta = 0;
+    for (const cell of table.querySelectorAll(
+      `:scope > tbody > tr:not(.grid__pad) > :nth-child(${n})`,
+    ))
+      falta = Math.max(falta, desborde(cell));
+    const pie = table.querySelector(`:scope > tfoot > tr > :nth-child(${n})`);
+    if (pie !== null && desborde(pie) > 0) {
+      const escala = escalas.get(c.column.id) ?? 1;
+      const hueco = pie.clientWidth - CELL_PADDING_PX;
+      const necesita = pie.scrollWidth - CELL_PADDING_PX;
+      const cabe = Math.floor((escala * hueco * 100) / necesita) / 100;
+      if (escala > ESCALA_MINIMA) {
+        escalas.set(c.column.id, Math.max(ESCALA_MINIMA, Math.min(cabe, escala - 0.01)));
+        cambio = true;
+      } else falta = Math.max(falta, desborde(pie));
+    }
+    if (falta > 0) {
+      anchos.set(c.column.id, anchoDe(c) + falta);
+      cambio = true;
+    }
+  }
+  return cambio ? { anchos, escalas } : ajuste;
+}
+
 function GridTable<R>(props: TableProps<R>) {
   const { visible, rows, rowKey, sort, virtual, activeRowKey } = props;
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -279,19 +332,31 @@ function GridTable<R>(props: TableProps<R>) {
     items === null || items.length === 0
       ? 0
       : virtualizer.getTotalSize() - (items.at(-1)?.end ?? 0);
+  // An amount is never cut. A row's figure too wide for its column widens it; a total (a year's,
+  // say) first sets its type smaller, down to `ESCALA_MINIMA`, then widens the column for the rest.
+  const [ajuste, setAjuste] = useState<AjusteImportes>(SIN_AJUSTE);
+  const anchoDe = (c: ResolvedColumn<R>): number =>
+    Math.max(c.widthPx, ajuste.anchos.get(c.column.id) ?? 0);
+  useLayoutEffect(() => {
+    const table = scrollRef.current?.querySelector('table');
+    if (table == null) return;
+    const next = ajusteDeImportes(table, visible, ajuste, anchoDe);
+    if (next !== ajuste) setAjuste(next);
+  });
   const pinnedOffsets = useMemo(() => {
     const offsets = new Map<string, number>();
     let left = 0;
     for (const c of visible) {
       if (!c.pinned) break;
       offsets.set(c.column.id, left);
-      left += c.widthPx;
+      left += Math.max(c.widthPx, ajuste.anchos.get(c.column.id) ?? 0);
     }
     return offsets;
-  }, [visible]);
+  }, [visible, ajuste]);
   const cellStyle = (c: ResolvedColumn<R>) => {
     const left = pinnedOffsets.get(c.column.id);
-    return { width: c.widthPx, minWidth: c.widthPx, ...(left === undefined ? {} : { left }) };
+    const width = anchoDe(c);
+    return { width, minWidth: width, ...(left === undefined ? {} : { left }) };
   };
 
   return (
@@ -306,7 +371,7 @@ function GridTable<R>(props: TableProps<R>) {
         className="grid__table"
         aria-rowcount={rows.length + 1}
         // Its own width: the fixed layout keeps each column at its width, long texts end in "…".
-        style={{ width: visible.reduce((sum, c) => sum + c.widthPx + CELL_PADDING_PX, 0) }}
+        style={{ width: visible.reduce((sum, c) => sum + anchoDe(c) + CELL_PADDING_PX, 0) }}
       >
         <thead>
           <tr>
@@ -400,7 +465,7 @@ function GridTable<R>(props: TableProps<R>) {
                 <td
                   key={c.column.id}
                   className={`grid__cell grid__cell--${alignOf(c.column)}`}
-                  style={cellStyle(c)}
+                  style={{ ...cellStyle(c), fontSize: escalaDe(ajuste, c.column.id) }}
                 >
                   {i === 0 && props.footer?.[0] === '' ? 'Total' : props.footer?.[i]}
                 </td>
