@@ -159,6 +159,29 @@ describe('data grid', () => {
     expect(await s.page.locator('tbody tr').first().getAttribute('title')).toBe('CFDI UUID-00000');
   });
 
+  it.each([
+    { monto: '1234567890.12', fila: '$1,234,567,890.12', pie: '$6,172,839,450.60', reducido: true },
+    { monto: '12.5', fila: '$12.50', pie: '$62.50', reducido: false },
+  ])('shows $fila whole in its row and $pie whole in the footer', async (caso) => {
+    const s = await start(`?filas=5&monto=${caso.monto}`);
+    const grid = 'section[aria-label="CFDI de prueba"]';
+    await s.page.locator(`${grid} tfoot`).waitFor();
+    // The column settles once the figures are drawn: nothing cut, in the rows or the total.
+    const cortados = () =>
+      s.page.evaluate<string[]>(
+        `Array.from(document.querySelectorAll('${grid} tbody td, ${grid} tfoot td'))
+          .filter((td) => td.scrollWidth > td.clientWidth).map((td) => td.textContent ?? '')`,
+      );
+    await expect.poll(cortados).toEqual([]);
+    const pie = s.page.locator(`${grid} tfoot td`).nth(3);
+    expect(await pie.textContent()).toBe(caso.pie);
+    expect(
+      await s.page.locator(`${grid} tbody tr`).first().locator('td').nth(3).textContent(),
+    ).toBe(caso.fila);
+    // Only a total too wide for its column takes a smaller type.
+    expect((await pie.getAttribute('style'))?.includes('font-size') ?? false).toBe(caso.reducido);
+  });
+
   it('scrolls 2,000 rows in the virtualized variant with fewer than 100 rows in the page, the active one in view', async () => {
     const s = await start('?filas=2000&variante=virtual&activa=f1500');
     const rows = s.page.locator('section[aria-label="CFDI de prueba"] tbody tr:not(.grid__pad)');

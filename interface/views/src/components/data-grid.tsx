@@ -206,7 +206,11 @@ export function DataGrid<R>(props: DataGridProps<R>) {
               ))
             : hasTotals
               ? visible.map((c) =>
-                  c.column.total === true ? formatMoney(columnTotal(rows, c.column)) : '',
+                  c.column.total === true ? (
+                    <span className="amount">{formatMoney(columnTotal(rows, c.column))}</span>
+                  ) : (
+                    ''
+                  ),
                 )
               : null
         }

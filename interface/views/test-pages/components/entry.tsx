@@ -38,7 +38,8 @@ const filas: Fila[] = Array.from({ length: count }, (_, i) => ({
   uuid: `UUID-${String(i).padStart(5, '0')}`,
   fecha: `2024-${String((i % 12) + 1).padStart(2, '0')}-15`,
   emisor: `Emisor ${(i * 7919) % 97}`,
-  total: ((i * 37) % 1000) + 0.5,
+  // `monto` gives every row the same amount (a large one, to see it whole).
+  total: params.has('monto') ? Number(params.get('monto')) : ((i * 37) % 1000) + 0.5,
   notas: `Nota ${i}`,
 }));
 
