@@ -2,6 +2,7 @@
 // few monthly declarations with their acuses, and a tax-status certificate (constancia de
 // situación fiscal). The PDFs are small real PDF files the file server hands out.
 import { SeededRandom } from '../stand-ins/seeded-random.js';
+import { dateInMexico } from './mexico-today.js';
 
 type Wire = Record<string, unknown>;
 
@@ -54,8 +55,8 @@ export function coeficienteDemo(seed: string, ejercicio: number): number {
 const TASA_ISR_PM = 0.3;
 
 /**
- * The monthly declarations of the three months before `seededAt`'s month (ISR of a legal
- * person and IVA), each filed on the 17th of the next month. The ISR form is whole, as the SAT
+ * The monthly declarations of the last three months filed by `seededAt` (ISR of a legal person
+ * and IVA), each filed on the 17th of the next month. The ISR form is whole, as the SAT
  * prints it: the income chain of the year from the CFDI invoiced, the profit coefficient of the
  * previous year's annual return (and the acuse's table of it), no PTU, losses, withholdings or
  * deductions, the provisional payments made before and the tax payable; IVA from the seed.
@@ -86,8 +87,12 @@ export function localDeclaraciones(
     }
     return { coeficiente, ...mes };
   };
-  for (let back = 3; back >= 1; back -= 1) {
-    const at = new Date(Date.UTC(seededAt.getUTCFullYear(), seededAt.getUTCMonth() - back, 1));
+  // The last three months already filed on `seededAt`'s day in Mexico City: a month's is filed
+  // on the 17th of the next, so before the 18th the month before last is the latest.
+  const hoy = dateInMexico(seededAt);
+  const ultimo = Number(hoy.slice(8, 10)) > 17 ? 1 : 2;
+  for (let back = ultimo + 2; back >= ultimo; back -= 1) {
+    const at = new Date(Date.UTC(Number(hoy.slice(0, 4)), Number(hoy.slice(5, 7)) - 1 - back, 1));
     const ejercicio = at.getUTCFullYear();
     const mes = at.getUTCMonth() + 1;
     const filed = new Date(Date.UTC(ejercicio, mes, 17, 17, 30));
