@@ -77,7 +77,7 @@ const snapshot = (year: number, month: number | 'YTD') =>
 
 /**
  * The latest month with transferred PUE IVA and an issued PUE invoice whose IVA may be adjusted
- * (a declared month's are not).
+ * (valid, not of a 69-B issuer, counted by the automatic decision).
  */
 async function mesConPue(): Promise<{ year: number; month: number; antes: ImpuestosSnapshot }> {
   const meses = [...new Set(app.run.services.corpus.map((c) => c.fecha.slice(0, 7)))].sort();
