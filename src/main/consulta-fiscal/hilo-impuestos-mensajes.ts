@@ -112,24 +112,17 @@ export type PedidoHilo =
   | PedidoComplementosPeriodo;
 
 /** The ids of the answers a request expects. */
-export const idsDelPedido = (pedido: PedidoHilo): readonly number[] =>
-  'ivaNeto' in pedido
-    ? [pedido.ivaNeto.id]
-    : 'pueRecibido' in pedido
-      ? [pedido.pueRecibido.id]
-      : 'gastosVisor' in pedido
-        ? [pedido.gastosVisor.id]
-        : 'ladoIva' in pedido
-          ? [pedido.ladoIva.id]
-          : 'seriesIsr' in pedido
-            ? [pedido.seriesIsr.id]
-            : 'diagnostico' in pedido
-              ? pedido.diagnostico.partes.map((p) => p.id)
-              : 'efectivoAvisos' in pedido
-                ? [pedido.efectivoAvisos.id]
-                : 'complementosPeriodo' in pedido
-                  ? [pedido.complementosPeriodo.id]
-                  : pedido.partes.map((p) => p.id);
+export function idsDelPedido(pedido: PedidoHilo): readonly number[] {
+  if ('ivaNeto' in pedido) return [pedido.ivaNeto.id];
+  if ('pueRecibido' in pedido) return [pedido.pueRecibido.id];
+  if ('gastosVisor' in pedido) return [pedido.gastosVisor.id];
+  if ('ladoIva' in pedido) return [pedido.ladoIva.id];
+  if ('seriesIsr' in pedido) return [pedido.seriesIsr.id];
+  if ('diagnostico' in pedido) return pedido.diagnostico.partes.map((p) => p.id);
+  if ('efectivoAvisos' in pedido) return [pedido.efectivoAvisos.id];
+  if ('complementosPeriodo' in pedido) return [pedido.complementosPeriodo.id];
+  return pedido.partes.map((p) => p.id);
+}
 
 export type RespuestaHilo =
   | { readonly tipo: 'listo' }

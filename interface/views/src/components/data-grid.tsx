@@ -269,6 +269,10 @@ const escalaDe = (ajuste: AjusteImportes, id: string): string | undefined => {
 
 const desborde = (cell: Element): number => cell.scrollWidth - cell.clientWidth;
 
+/** A column's drawn width: its own, or wider for its amounts. */
+const anchoAjustado = <R,>(c: ResolvedColumn<R>, ajuste: AjusteImportes): number =>
+  Math.max(c.widthPx, ajuste.anchos.get(c.column.id) ?? 0);
+
 /** The adjustment the drawn table asks for; the same object when nothing is cut. */
 function ajusteDeImportes<R>(
   table: HTMLTableElement,
@@ -339,8 +343,7 @@ function GridTable<R>(props: TableProps<R>) {
   // An amount is never cut. A row's figure too wide for its column widens it; a total (a year's,
   // say) first sets its type smaller, down to `ESCALA_MINIMA`, then widens the column for the rest.
   const [ajuste, setAjuste] = useState<AjusteImportes>(SIN_AJUSTE);
-  const anchoDe = (c: ResolvedColumn<R>): number =>
-    Math.max(c.widthPx, ajuste.anchos.get(c.column.id) ?? 0);
+  const anchoDe = (c: ResolvedColumn<R>): number => anchoAjustado(c, ajuste);
   useLayoutEffect(() => {
     const table = scrollRef.current?.querySelector('table');
     if (table == null) return;
@@ -353,7 +356,7 @@ function GridTable<R>(props: TableProps<R>) {
     for (const c of visible) {
       if (!c.pinned) break;
       offsets.set(c.column.id, left);
-      left += Math.max(c.widthPx, ajuste.anchos.get(c.column.id) ?? 0);
+      left += anchoAjustado(c, ajuste);
     }
     return offsets;
   }, [visible, ajuste]);
