@@ -560,10 +560,11 @@ describe('Consulta Fiscal over the local run', () => {
     await chooser.locator('[data-control="dialog-confirm"]').click();
     await expect.poll(() => archivos.textContent()).toContain(carpeta);
     await archivos.getByRole('button', { name: 'Descargar' }).click();
+    // Each file's PDF is drawn by the browser; a loaded machine takes many times longer.
     await expect
-      .poll(() => page.locator('.consulta-archivos .job-result').textContent(), { timeout: 20_000 })
+      .poll(() => page.locator('.consulta-archivos .job-result').textContent(), { timeout: 90_000 })
       .toContain('Archivos copiados');
-  });
+  }, 150_000);
 
   it('Enter on a row opens its CFDI beside the grid; Escape closes it and the focus comes back', async () => {
     await abrir('/app/datos/consulta/general');
