@@ -66,11 +66,12 @@ export class IndexerSweepRepository extends RfcBaseRepository {
       .all(afterUuid, limit);
   }
 
+  /** Looked up by origin: the kind alone would walk every payment relation for each. */
   pagoRelations(uuidOrigen: string, invoiceKey: string): PagoRelationRow[] {
     return this.db
       .prepare<[string, string], PagoRelationRow>(
         `SELECT id, fecha_origen, datos FROM document_relations
-          WHERE tipo_relacion = 'pago' AND uuid_origen = ? AND UPPER(uuid_destino) = ?`,
+          WHERE +tipo_relacion = 'pago' AND uuid_origen = ? AND UPPER(uuid_destino) = ?`,
       )
       .all(uuidOrigen, invoiceKey);
   }

@@ -369,11 +369,17 @@ describe('the other reads', () => {
     expect(reader.resolverOrigenNotaCredito(sinOrigen)).toBeNull();
     expect(prepare).not.toHaveBeenCalled();
     prepare.mockRestore();
-    expect(new ReportCfdiReader(db, DUENO).resolverOrigenNotaCredito(sinOrigen)).toMatchObject({
+    const nuevo = new ReportCfdiReader(db, DUENO);
+    const lecturas = vi.spyOn(db, 'prepare');
+    expect(nuevo.resolverOrigenNotaCredito(sinOrigen)).toMatchObject({
       anioOrigen: 2025,
       origenPagada: false,
       metodoPagoOrigen: 'PUE',
     });
+    // Each note is found through its own relations, not by walking every credit note's.
+    const plan = planDe(db, String(lecturas.mock.calls[0]?.[0]), [sinOrigen]).join('\n');
+    expect(plan).toMatch(/SEARCH r USING .*\(uuid_origen=\?/);
+    expect(plan).not.toMatch(/\(tipo_relacion=\?\)/);
   });
 
   it.each([

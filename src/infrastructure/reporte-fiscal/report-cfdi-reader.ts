@@ -175,7 +175,7 @@ const SQL_ORIGEN_NOTA = `
             (SELECT metodo_pago FROM cfdi_recibidos_details WHERE uuid = r.uuid_destino),
             (SELECT metodo_pago FROM cfdi_emitidos_details WHERE uuid = r.uuid_destino))) AS metodo
     FROM document_relations r
-   WHERE r.tipo_relacion = 'nota_credito' AND r.uuid_origen = ?
+   WHERE +r.tipo_relacion = 'nota_credito' AND r.uuid_origen = ?
    ORDER BY r.rowid
    LIMIT 1`;
 
