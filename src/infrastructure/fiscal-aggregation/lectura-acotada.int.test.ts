@@ -21,6 +21,8 @@ import {
   type OyenteDeCierre,
 } from './lectura-acotada.js';
 import { dataVersionToken } from './data-version.js';
+import { saldoPpdResumenSql } from './saldo-ppd-sql.js';
+import { planDe } from '../../../test-support/plan-consulta.js';
 import { escribirTemporal, tablaTemporal } from './tablas-temporales.js';
 
 const uuidOf = (n: number): string => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
@@ -282,6 +284,16 @@ describe('lecturaAcotada', () => {
       .all(factura);
     expect(relaciones).toEqual([{ uuid_origen: nota, tipo_relacion: 'nota_credito' }]);
     expect(normal.prepare('SELECT count(*) AS n FROM document_relations').get()).toEqual({ n: 2 });
+  });
+
+  it('through the scope, a credit note finds its other invoices by its own UUID', () => {
+    scope = { E: ['I', 'E'] };
+    const db = lecturas.lectura(TEST_RFC);
+    for (const lado of ['E', 'R'] as const) {
+      const sql = saldoPpdResumenSql(lado, 2, { year: 2026, month: 5, day: 6 });
+      const plan = planDe(db, sql, [TEST_RFC, 2026, 3, 4]);
+      expect(plan.filter((l) => /document_relations .*\(tipo_relacion=\?\)$/.test(l))).toEqual([]);
+    }
   });
 
   it('closes on "cerrar" and only drops on "abandonar"', () => {

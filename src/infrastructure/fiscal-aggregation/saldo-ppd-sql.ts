@@ -121,7 +121,7 @@ const porDireccionNc = (emitida: string, recibida: string): string =>
 
 const destinosNc = (meta: string, columna: string): string =>
   `(SELECT ${columna} FROM document_relations AS ncx CROSS JOIN ${meta} AS ncxm ON ncxm.uuid = ncx.uuid_destino ` +
-  `WHERE ncx.uuid_origen = nc.uuid_origen AND ncx.tipo_relacion = 'nota_credito')`;
+  `WHERE ncx.uuid_origen = nc.uuid_origen AND +ncx.tipo_relacion = 'nota_credito')`;
 
 /**
  * The part of the note `nc` that reduces the invoice `factura`, in the note's currency: its total times
