@@ -269,6 +269,24 @@ describe('query plans use the partial pending-XML indexes', () => {
     expect(planOf(buildYearPendingSql(table))).toContain(index);
   });
 
+  it('the XML counts read indexes only, never every metadata row', () => {
+    const prepared: string[] = [];
+    const prepare = db.prepare.bind(db);
+    const spy = vi.spyOn(db, 'prepare').mockImplementation((sql: string) => {
+      prepared.push(sql);
+      return prepare(sql);
+    });
+    try {
+      new SyncProgressRepository(db, clock).getPhase2Progress();
+    } finally {
+      spy.mockRestore();
+    }
+    const lineas = planOf(prepared.find((sql) => sql.includes('e_down')) ?? '').split('\n');
+    const metadata = lineas.filter((l) => /metadata_(emitidos|recibidos)/.test(l));
+    expect(metadata.length).toBeGreaterThan(0);
+    for (const l of metadata) expect(l).toMatch(/USING COVERING INDEX|_xml_pendiente/);
+  });
+
   it('the period query behind countPendingXml', () => {
     const prepared: string[] = [];
     const prepare = db.prepare.bind(db);

@@ -228,11 +228,15 @@ export class SyncProgressRepository extends ClockedRfcRepository {
         r_fail: number | null;
       }
     >(
+      // Downloaded = all less those without XML: the rows without XML and the counts by status
+      // come from indexes, where a count of those with XML would read every row.
       `SELECT
-         (SELECT COUNT(*) FROM metadata_emitidos WHERE xml_path IS NOT NULL) AS e_down,
+         (SELECT COUNT(*) FROM metadata_emitidos)
+           - (SELECT COUNT(*) FROM metadata_emitidos WHERE xml_path IS NULL) AS e_down,
          (SELECT COUNT(*) FROM metadata_emitidos WHERE xml_path IS NULL AND NOT (${FAILED_AT(XML_DOWNLOAD_MAX_ATTEMPTS[CfdiDirection.Emitidas])})) AS e_pend,
          (SELECT COUNT(*) FROM metadata_emitidos WHERE xml_path IS NULL AND ${FAILED_AT(XML_DOWNLOAD_MAX_ATTEMPTS[CfdiDirection.Emitidas])}) AS e_fail,
-         (SELECT COUNT(*) FROM metadata_recibidos WHERE xml_path IS NOT NULL AND estado = '1') AS r_down,
+         (SELECT COUNT(*) FROM metadata_recibidos WHERE estado = '1')
+           - (SELECT COUNT(*) FROM metadata_recibidos WHERE xml_path IS NULL AND estado = '1') AS r_down,
          (SELECT COUNT(*) FROM metadata_recibidos WHERE xml_path IS NULL AND estado = '1' AND NOT (${FAILED_AT(XML_DOWNLOAD_MAX_ATTEMPTS[CfdiDirection.Recibidas])})) AS r_pend,
          (SELECT COUNT(*) FROM metadata_recibidos WHERE xml_path IS NULL AND estado = '1' AND ${FAILED_AT(XML_DOWNLOAD_MAX_ATTEMPTS[CfdiDirection.Recibidas])}) AS r_fail`,
     ),
