@@ -269,7 +269,15 @@ describe('query plans use the partial pending-XML indexes', () => {
     expect(planOf(buildYearPendingSql(table))).toContain(index);
   });
 
-  it('the XML counts read indexes only, never every metadata row', () => {
+  it.each([
+    ['the XML counts', 'e_down', [], (r: SyncProgressRepository) => r.getPhase2Progress()],
+    [
+      "a year's months",
+      'e_meta',
+      [2024, 2024, 2024, 2024],
+      (r: SyncProgressRepository) => r.getMonthDetailForYear(TEST_RFC, 2024),
+    ],
+  ] as const)('%s read indexes only, never every metadata row', (_, marca, params, leer) => {
     const prepared: string[] = [];
     const prepare = db.prepare.bind(db);
     const spy = vi.spyOn(db, 'prepare').mockImplementation((sql: string) => {
@@ -277,11 +285,12 @@ describe('query plans use the partial pending-XML indexes', () => {
       return prepare(sql);
     });
     try {
-      new SyncProgressRepository(db, clock).getPhase2Progress();
+      leer(new SyncProgressRepository(db, clock));
     } finally {
       spy.mockRestore();
     }
-    const lineas = planOf(prepared.find((sql) => sql.includes('e_down')) ?? '').split('\n');
+    const sql = prepared.find((s) => s.includes(marca)) ?? '';
+    const lineas = planOf(sql, ...params).split('\n');
     const metadata = lineas.filter((l) => /metadata_(emitidos|recibidos)/.test(l));
     expect(metadata.length).toBeGreaterThan(0);
     for (const l of metadata) expect(l).toMatch(/USING COVERING INDEX|_xml_pendiente/);

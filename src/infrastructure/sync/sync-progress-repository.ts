@@ -246,20 +246,28 @@ export class SyncProgressRepository extends ClockedRfcRepository {
     emitidas: this.lazy((db) => db.prepare<[], YearRow>(YEAR_PROGRESS_SQL.metadata_emitidos)),
     recibidas: this.lazy((db) => db.prepare<[], YearRow>(YEAR_PROGRESS_SQL.metadata_recibidos)),
   };
+  // A month's XML count is its rows less those without XML, both read from indexes (the
+  // rows without XML from their own partial index, never the year's rows).
   readonly #monthDetail = this.lazy((db) =>
     db.prepare<
-      [number, number],
+      [number, number, number, number],
       { month: number; e_meta: number; e_xml: number; r_meta: number; r_xml: number }
     >(
-      `SELECT m AS month, SUM(e_meta) AS e_meta, SUM(e_xml) AS e_xml, SUM(r_meta) AS r_meta,
-         SUM(r_xml) AS r_xml
+      `SELECT m AS month, SUM(e_meta) AS e_meta, SUM(e_meta) - SUM(e_sin) AS e_xml,
+         SUM(r_meta) AS r_meta, SUM(r_meta) - SUM(r_sin) AS r_xml
        FROM (
-         SELECT month_emision AS m, COUNT(*) AS e_meta,
-           SUM(CASE WHEN xml_path IS NOT NULL THEN 1 ELSE 0 END) AS e_xml, 0 AS r_meta, 0 AS r_xml
+         SELECT month_emision AS m, COUNT(*) AS e_meta, 0 AS e_sin, 0 AS r_meta, 0 AS r_sin
          FROM metadata_emitidos WHERE year_emision = ? GROUP BY month_emision
          UNION ALL
-         SELECT month_emision, 0, 0, COUNT(*), SUM(CASE WHEN xml_path IS NOT NULL THEN 1 ELSE 0 END)
+         SELECT month_emision, 0, COUNT(*), 0, 0
+         FROM metadata_emitidos WHERE +year_emision = ? AND xml_path IS NULL GROUP BY month_emision
+         UNION ALL
+         SELECT month_emision, 0, 0, COUNT(*), 0
          FROM metadata_recibidos WHERE year_emision = ? AND estado = '1' GROUP BY month_emision
+         UNION ALL
+         SELECT month_emision, 0, 0, 0, COUNT(*)
+         FROM metadata_recibidos WHERE year_emision = ? AND estado = '1' AND xml_path IS NULL
+         GROUP BY month_emision
        ) GROUP BY m ORDER BY m`,
     ),
   );
@@ -413,7 +421,7 @@ export class SyncProgressRepository extends ClockedRfcRepository {
     return this.#safely('getMonthDetailForYear', { year, months: [] }, () => ({
       year,
       months: this.#monthDetail()
-        .all(year, year)
+        .all(year, year, year, year)
         .map((row) => ({
           month: row.month,
           emitidas: { metadataCount: row.e_meta, xmlCount: row.e_xml },
