@@ -261,6 +261,21 @@ describe('query plans use the partial pending-XML indexes', () => {
     selectAll(db, `EXPLAIN QUERY PLAN ${sql}`, ...params)
       .map((r) => String(r.detail))
       .join('\n');
+  /** The statements `leer` prepares, in order. */
+  const preparadas = (leer: () => unknown): string[] => {
+    const prepared: string[] = [];
+    const prepare = db.prepare.bind(db);
+    const spy = vi.spyOn(db, 'prepare').mockImplementation((sql: string) => {
+      prepared.push(sql);
+      return prepare(sql);
+    });
+    try {
+      leer();
+    } finally {
+      spy.mockRestore();
+    }
+    return prepared;
+  };
 
   it.each([
     ['metadata_emitidos', 'idx_emitidos_xml_pendiente'],
@@ -278,17 +293,7 @@ describe('query plans use the partial pending-XML indexes', () => {
       (r: SyncProgressRepository) => r.getMonthDetailForYear(TEST_RFC, 2024),
     ],
   ] as const)('%s read indexes only, never every metadata row', (_, marca, params, leer) => {
-    const prepared: string[] = [];
-    const prepare = db.prepare.bind(db);
-    const spy = vi.spyOn(db, 'prepare').mockImplementation((sql: string) => {
-      prepared.push(sql);
-      return prepare(sql);
-    });
-    try {
-      leer(new SyncProgressRepository(db, clock));
-    } finally {
-      spy.mockRestore();
-    }
+    const prepared = preparadas(() => leer(new SyncProgressRepository(db, clock)));
     const sql = prepared.find((s) => s.includes(marca)) ?? '';
     const lineas = planOf(sql, ...params).split('\n');
     const metadata = lineas.filter((l) => /metadata_(emitidos|recibidos)/.test(l));
@@ -297,17 +302,7 @@ describe('query plans use the partial pending-XML indexes', () => {
   });
 
   it('the period query behind countPendingXml', () => {
-    const prepared: string[] = [];
-    const prepare = db.prepare.bind(db);
-    const spy = vi.spyOn(db, 'prepare').mockImplementation((sql: string) => {
-      prepared.push(sql);
-      return prepare(sql);
-    });
-    try {
-      countPendingXml(db, null, ['EMITIDAS', 'RECIBIDAS']);
-    } finally {
-      spy.mockRestore();
-    }
+    const prepared = preparadas(() => countPendingXml(db, null, ['EMITIDAS', 'RECIBIDAS']));
     const periods = prepared.filter((sql) => sql.includes('GROUP BY year_emision, month_emision'));
     expect(periods).toHaveLength(2);
     expect(planOf(periods[0] ?? '', 0)).toContain('idx_emitidos_xml_pendiente');
