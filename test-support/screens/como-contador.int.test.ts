@@ -265,14 +265,19 @@ describe('a saved view keeps the grid usable', () => {
       await expect
         .poll(cabeceras)
         .toEqual(['Seleccionar', 'Total', 'Fecha', 'Emisor RFC', 'Emisor Nombre']);
-      // The selection's checkbox is in view, at the grid's left.
-      const marco = await page.locator('.consulta-grid .grid__scroll').boundingBox();
-      const marca = await page
-        .locator('.consulta-grid tbody input[type="checkbox"]')
-        .first()
-        .boundingBox();
-      expect(marca === null || marco === null ? -1 : marca.x - marco.x).toBeGreaterThanOrEqual(0);
-      expect(marca === null || marco === null ? Infinity : marca.x - marco.x).toBeLessThan(60);
+      // The selection's checkbox is in view, at the grid's left (read in one go: the rows
+      // may be drawn again while the view's page arrives).
+      await gridListo();
+      await expect
+        .poll(() =>
+          page.evaluate<number | null>(`(() => {
+            const marco = document.querySelector('.consulta-grid .grid__scroll');
+            const marca = document.querySelector('.consulta-grid tbody input[type="checkbox"]');
+            if (marco === null || marca === null) return null;
+            return marca.getBoundingClientRect().left - marco.getBoundingClientRect().left;
+          })()`),
+        )
+        .toSatisfy((d: number | null) => d !== null && d >= 0 && d < 60);
       // The surface's own layout is left as it was.
       expect(await app.data('tabla.get', { surfaceId })).toEqual(propias);
       await sinSerios('vista aplicada');
