@@ -560,8 +560,8 @@ describe('the fiscal core surface', () => {
     expect(offered[name]).toBe(value);
   });
 
-  it('carries the schema version as the integer 46', () => {
-    expect(surface.semanticSchemaVersion).toBe(46);
+  it('carries the schema version as the integer 47', () => {
+    expect(surface.semanticSchemaVersion).toBe(47);
     expect(Number.isInteger(surface.semanticSchemaVersion)).toBe(true);
   });
 });

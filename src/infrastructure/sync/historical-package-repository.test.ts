@@ -22,7 +22,7 @@ const advance = (ms: number): void => {
 let repo: HistoricalPackageRepository;
 
 beforeEach(() => {
-  db = createRfcTestDatabase({ version: 46 });
+  db = createRfcTestDatabase();
   time = new Date('2024-05-01T12:00:00.000Z');
   repo = new HistoricalPackageRepository(db, clock);
 });

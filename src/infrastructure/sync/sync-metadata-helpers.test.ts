@@ -25,7 +25,7 @@ let db: Database;
 const clock = (): Date => new Date('2024-05-01T12:00:00.000Z');
 
 beforeEach(() => {
-  db = createRfcTestDatabase({ version: 46 });
+  db = createRfcTestDatabase();
 });
 afterEach(() => {
   db.close();

@@ -21,7 +21,7 @@ let time: Date;
 const clock = (): Date => new Date(time);
 
 beforeEach(() => {
-  db = createRfcTestDatabase({ version: 46 });
+  db = createRfcTestDatabase();
   time = new Date('2024-05-01T12:00:00.000Z');
 });
 afterEach(() => {
@@ -144,10 +144,16 @@ describe('year progress and month detail', () => {
     insertRows(db, 'metadata_recibidos', [
       metadataRow('recibidos', { xml_status: 'error', download_attempts: 3 }),
       metadataRow('recibidos', { xml_status: 'error', download_attempts: 2 }),
+      // Marked downloaded without its file: still to be asked for.
+      metadataRow('recibidos', { xml_status: 'descargado' }),
+    ]);
+    // Failed up to its cap once, then its file arrived: downloaded.
+    insertRows(db, 'metadata_emitidos', [
+      metadataRow('emitidos', { xml_status: 'error', download_attempts: 6, xml_path: 'f.xml' }),
     ]);
     expect(new SyncProgressRepository(db, clock).getPhase2Progress()).toEqual({
-      emitidas: { downloaded: 4, pending: 2, failed: 1 },
-      recibidas: { downloaded: 1, pending: 1, failed: 1 },
+      emitidas: { downloaded: 5, pending: 2, failed: 1 },
+      recibidas: { downloaded: 1, pending: 2, failed: 1 },
     });
   });
 
@@ -298,7 +304,8 @@ describe('query plans use the partial pending-XML indexes', () => {
     const lineas = planOf(sql, ...params).split('\n');
     const metadata = lineas.filter((l) => /metadata_(emitidos|recibidos)/.test(l));
     expect(metadata.length).toBeGreaterThan(0);
-    for (const l of metadata) expect(l).toMatch(/USING COVERING INDEX|_xml_pendiente/);
+    for (const l of metadata)
+      expect(l).toMatch(/USING COVERING INDEX|_xml_pendiente|_sin_descargar/);
   });
 
   it('the period query behind countPendingXml', () => {

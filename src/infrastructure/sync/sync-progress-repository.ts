@@ -228,17 +228,22 @@ export class SyncProgressRepository extends ClockedRfcRepository {
         r_fail: number | null;
       }
     >(
-      // Downloaded = all less those without XML: the rows without XML and the counts by status
-      // come from indexes, where a count of those with XML would read every row.
-      `SELECT
-         (SELECT COUNT(*) FROM metadata_emitidos)
-           - (SELECT COUNT(*) FROM metadata_emitidos WHERE xml_path IS NULL) AS e_down,
-         (SELECT COUNT(*) FROM metadata_emitidos WHERE xml_path IS NULL AND NOT (${FAILED_AT(XML_DOWNLOAD_MAX_ATTEMPTS[CfdiDirection.Emitidas])})) AS e_pend,
-         (SELECT COUNT(*) FROM metadata_emitidos WHERE xml_path IS NULL AND ${FAILED_AT(XML_DOWNLOAD_MAX_ATTEMPTS[CfdiDirection.Emitidas])}) AS e_fail,
-         (SELECT COUNT(*) FROM metadata_recibidos WHERE estado = '1')
-           - (SELECT COUNT(*) FROM metadata_recibidos WHERE xml_path IS NULL AND estado = '1') AS r_down,
-         (SELECT COUNT(*) FROM metadata_recibidos WHERE xml_path IS NULL AND estado = '1' AND NOT (${FAILED_AT(XML_DOWNLOAD_MAX_ATTEMPTS[CfdiDirection.Recibidas])})) AS r_pend,
-         (SELECT COUNT(*) FROM metadata_recibidos WHERE xml_path IS NULL AND estado = '1' AND ${FAILED_AT(XML_DOWNLOAD_MAX_ATTEMPTS[CfdiDirection.Recibidas])}) AS r_fail`,
+      // Downloaded = all less those without XML, pending = those without XML less the failed:
+      // each count comes from an index (the failed from the rows not downloaded), where a count
+      // by status among the rows without XML would read each of them.
+      `SELECT e_todos - e_sin AS e_down, e_sin - e_fail AS e_pend, e_fail,
+         r_todos - r_sin AS r_down, r_sin - r_fail AS r_pend, r_fail
+       FROM (SELECT
+         (SELECT COUNT(*) FROM metadata_emitidos) AS e_todos,
+         (SELECT COUNT(*) FROM metadata_emitidos WHERE xml_path IS NULL) AS e_sin,
+         (SELECT COUNT(*) FROM metadata_emitidos INDEXED BY idx_emitidos_sin_descargar
+           WHERE xml_status <> 'descargado' AND ${FAILED_AT(XML_DOWNLOAD_MAX_ATTEMPTS[CfdiDirection.Emitidas])}
+             AND xml_path IS NULL) AS e_fail,
+         (SELECT COUNT(*) FROM metadata_recibidos WHERE estado = '1') AS r_todos,
+         (SELECT COUNT(*) FROM metadata_recibidos WHERE xml_path IS NULL AND estado = '1') AS r_sin,
+         (SELECT COUNT(*) FROM metadata_recibidos INDEXED BY idx_recibidos_sin_descargar
+           WHERE estado = '1' AND xml_status <> 'descargado'
+             AND ${FAILED_AT(XML_DOWNLOAD_MAX_ATTEMPTS[CfdiDirection.Recibidas])} AND xml_path IS NULL) AS r_fail)`,
     ),
   );
   // One lazy statement per table, so a table that cannot be read leaves the other's figures.

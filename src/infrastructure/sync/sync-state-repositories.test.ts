@@ -31,7 +31,7 @@ const advance = (ms: number): void => {
 };
 
 beforeEach(() => {
-  db = createRfcTestDatabase({ version: 46 });
+  db = createRfcTestDatabase();
   time = new Date('2024-05-01T12:00:00.000Z');
 });
 afterEach(() => {
@@ -389,6 +389,57 @@ describe('SyncSummaryRepository', () => {
         totalFailed: 0,
       },
     ]);
+  });
+
+  it('counts as downloaded the rows marked so, and as failed those failed up to their cap', () => {
+    const dia16 = { fecha_emision: '2024-03-16T08:00:00' };
+    insertRows(db, 'metadata_emitidos', [
+      metadataRow('emitidos', { xml_status: 'descargado' }),
+      metadataRow('emitidos', { xml_status: 'error', download_attempts: 6, ...dia16 }),
+      metadataRow('emitidos', { xml_status: 'error', download_attempts: 5, xml_path: 'a.xml' }),
+      metadataRow('emitidos', { xml_status: 'error', download_attempts: 6, estado: '0' }),
+    ]);
+    insertRows(db, 'metadata_recibidos', [
+      metadataRow('recibidos', { xml_status: 'error', download_attempts: 3, ...dia16 }),
+      metadataRow('recibidos', { xml_status: 'descargado', ...dia16 }),
+      metadataRow('recibidos', { month_emision: 4, fecha_emision: '2024-04-01T00:00:00' }),
+    ]);
+    const repo = new SyncSummaryRepository(db, clock);
+    const cifras = (filas: readonly object[]) => filas.map((f) => Object.values(f).join(' '));
+    expect(cifras(repo.queryPeriods())).toEqual([
+      '2024 3 3 1 1 EMITIDAS',
+      '2024 3 2 1 1 RECIBIDAS',
+      '2024 4 1 0 0 RECIBIDAS',
+    ]);
+    expect(cifras(repo.getDailyBreakdown(2024, 3))).toEqual([
+      '15 2024-03-15 2 1 0 EMITIDAS',
+      '16 2024-03-16 1 0 1 EMITIDAS',
+      '16 2024-03-16 2 1 1 RECIBIDAS',
+    ]);
+  });
+
+  it('reads the months from indexes alone, never every row', () => {
+    const prepared: string[] = [];
+    const prepare = db.prepare.bind(db);
+    const spy = vi.spyOn(db, 'prepare').mockImplementation((sql: string) => {
+      prepared.push(sql);
+      return prepare(sql);
+    });
+    try {
+      new SyncSummaryRepository(db, clock).queryPeriods();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(prepared).toHaveLength(2);
+    for (const sql of prepared) {
+      const lineas = selectAll(db, `EXPLAIN QUERY PLAN ${sql}`)
+        .map((r) => String(r.detail))
+        .filter((l) => /metadata_(emitidos|recibidos)/.test(l));
+      expect(lineas).toHaveLength(2);
+      for (const l of lineas)
+        expect(l).toMatch(/^SEARCH .* USING COVERING INDEX .* \(estado=\?\)$/);
+      expect(lineas[1]).toMatch(/ idx_\w+_sin_descargar /);
+    }
   });
 
   it('the last sync is the latest cadence stamp, null without stamps', () => {

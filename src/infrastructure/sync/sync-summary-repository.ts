@@ -49,11 +49,20 @@ const TABLES = [
 const failedSql = (direction: CfdiDirection): string =>
   `SUM(CASE WHEN xml_status != 'descargado' AND ${FAILED_AT(XML_DOWNLOAD_MAX_ATTEMPTS[direction])} THEN 1 ELSE 0 END)`;
 
+// A month's downloaded rows are its rows less those not downloaded: both parts are read from
+// indexes (those not downloaded from their own partial index), where a count by status would
+// read every row.
 const periodsSql = (table: string, direction: CfdiDirection): string =>
-  `SELECT year_emision AS year, month_emision AS month, COUNT(*) AS totalMetadata,
-     SUM(CASE WHEN xml_status = 'descargado' THEN 1 ELSE 0 END) AS totalDownloaded,
-     ${failedSql(direction)} AS totalFailed
-   FROM ${table} WHERE estado = '1' GROUP BY year_emision, month_emision`;
+  `SELECT y AS year, m AS month, SUM(n) AS totalMetadata, SUM(n) - SUM(sin) AS totalDownloaded,
+     SUM(fallidos) AS totalFailed
+   FROM (
+     SELECT year_emision AS y, month_emision AS m, COUNT(*) AS n, 0 AS sin, 0 AS fallidos
+     FROM ${table} WHERE estado = '1' GROUP BY year_emision, month_emision
+     UNION ALL
+     SELECT year_emision, month_emision, 0, COUNT(*), ${failedSql(direction)}
+     FROM ${table} WHERE estado = '1' AND xml_status <> 'descargado'
+     GROUP BY year_emision, month_emision
+   ) GROUP BY y, m ORDER BY y, m`;
 
 const daysSql = (table: string, direction: CfdiDirection): string =>
   `SELECT CAST(substr(fecha_emision, 9, 2) AS INTEGER) AS day, substr(fecha_emision, 1, 10) AS date,

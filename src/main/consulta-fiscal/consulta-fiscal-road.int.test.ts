@@ -22,6 +22,7 @@ import {
   resetPathServiceForTests,
   type PathServiceOptions,
 } from '../../infrastructure/paths/path-service.js';
+import { RFC_SCHEMA_VERSION } from '../../infrastructure/database/rfc/index.js';
 import { RfcDataAvailability } from '../../infrastructure/paths/rfc-data-availability.js';
 import { requireAccountRfc } from '../../infrastructure/repositories/account-rfc-guard.js';
 import { InProcessIpcRegistry, setIpcRegistry } from '../../platform/ipc/index.js';
@@ -168,7 +169,11 @@ describe('consulta fiscal road through the worker', () => {
     expect(client.estaDegradado()).toBe(false);
     expect(motorEnMain).not.toHaveBeenCalled();
     expect(getCurrentRfc()).toBe(ACTUAL);
-    expect(refDbDeRfc(OTRO)).toMatchObject({ rfc: OTRO, acotacion: null, esquema: 46 });
+    expect(refDbDeRfc(OTRO)).toMatchObject({
+      rfc: OTRO,
+      acotacion: null,
+      esquema: RFC_SCHEMA_VERSION,
+    });
   });
 
   it('the in-process engine over the main connections computes the same page', async () => {

@@ -10,6 +10,7 @@ import {
 } from '../../../../test-support/rfc-database.js';
 import type { CfRefDb } from '../../../domain/cf-engine/protocol.js';
 import { CfScopes } from '../../../infrastructure/cf-engine/cf-scopes.js';
+import { RFC_SCHEMA_VERSION } from '../../../infrastructure/database/rfc/index.js';
 import type { ContextoScopeRfc } from '../../../infrastructure/cf-engine/scope-rfc.js';
 import { CfEngine } from './cf-engine.js';
 import { escriturasDeClasificacion } from './dispatchers.js';
@@ -38,7 +39,7 @@ describe('CfEngine over real scopes', () => {
       metadataRow('emitidos', { uuid: 'B', efecto: 'P' }),
     ]);
     db.close();
-    ref = { rfc: TEST_RFC, ruta, esquema: 46, rfcDataRoot: dir, acotacion: null };
+    ref = { rfc: TEST_RFC, ruta, esquema: RFC_SCHEMA_VERSION, rfcDataRoot: dir, acotacion: null };
     scopes = new CfScopes({
       appName: 'Brivana',
       alSoltar: vi.fn(),
@@ -106,12 +107,14 @@ describe('CfEngine over real scopes', () => {
         message: expect.stringContaining('No se recibió la ubicación') as unknown,
       },
     });
-    scopes.registrar({ ...ref, esquema: 47 });
+    scopes.registrar({ ...ref, esquema: RFC_SCHEMA_VERSION + 1 });
     expect(await engine.handle({ kind: 'get-uuids', rfc: TEST_RFC })).toMatchObject({
       ok: false,
       error: {
         code: 'QUERY_FAILED',
-        message: expect.stringContaining('(esquema 46, se esperaba 47)') as unknown,
+        message: expect.stringContaining(
+          `(esquema ${String(RFC_SCHEMA_VERSION)}, se esperaba ${String(RFC_SCHEMA_VERSION + 1)})`,
+        ) as unknown,
       },
     });
   });

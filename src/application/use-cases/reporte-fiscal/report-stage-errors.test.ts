@@ -1,4 +1,3 @@
-import { semanticSchemaVersion } from '@brivana/fiscal-core';
 import { describe, expect, it } from 'vitest';
 import type { ReportCfdiRow } from '../../../domain/entities/report-cfdi.js';
 import { IA_ERROR_MESSAGES } from '../../../infrastructure/ia/ia-error.js';
@@ -29,7 +28,7 @@ const capturar = (f: () => void): unknown => {
 
 describe('stage errors', () => {
   it('a database at schema 45 against the layer verified at 46 stops preflight', () => {
-    const e = new SemanticLayerMismatchError(semanticSchemaVersion, 45);
+    const e = new SemanticLayerMismatchError(46, 45);
     expect(e).toBeInstanceOf(ReportEngineStageError);
     expect(e).toMatchObject({
       name: 'SemanticLayerMismatchError',

@@ -28,6 +28,7 @@ import {
   createMetadataDocumentIndexes,
   createMetadataTables,
   createOwnerRfcIndexes,
+  createSinDescargarIndexes,
   createXmlPendienteIndexesByEstado,
   rebuildXmlPendienteIndexesByYear,
 } from './schema/metadata.js';
@@ -181,10 +182,11 @@ export const RFC_MIGRATIONS: readonly RfcMigration[] = defineRfcMigrations([
   { version: 44, name: 'rutas_relativas_rfc_data', up: rewriteStoredPathsRelative },
   { version: 45, name: 'declaraciones_sat', up: createDeclaracionesTables },
   { version: 46, name: 'cancelaciones_revisadas', up: createCancelacionesRevisadasTable },
+  { version: 47, name: 'sin_descargar_indexes', up: createSinDescargarIndexes },
 ]);
 
 /**
  * The version of the last migration. The semantic layer is verified against this same number, so
  * a new migration raises both.
  */
-export const RFC_SCHEMA_VERSION = 46;
+export const RFC_SCHEMA_VERSION = 47;

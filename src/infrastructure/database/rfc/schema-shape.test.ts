@@ -183,6 +183,11 @@ const EXPECTED_INDEXES: Record<string, ExpectedIndex> = {
     columns: ['estado', 'year_emision', 'month_emision'],
     where: 'xml_path IS NULL',
   },
+  ...meta(
+    'sin_descargar',
+    ['estado', 'year_emision', 'month_emision', 'fecha_emision', 'xml_status', 'download_attempts'],
+    "xml_status <> 'descargado'",
+  ),
   idx_emitidos_year_month: {
     table: 'metadata_emitidos',
     columns: ['year_emision', 'month_emision'],

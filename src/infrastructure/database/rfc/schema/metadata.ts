@@ -138,6 +138,18 @@ export function rebuildXmlPendienteIndexesByYear(db: Database): void {
   `);
 }
 
+/**
+ * The downloads view and the sync progress count the rows not downloaded of a month or a day, and
+ * those failed up to their cap, from this index alone, never from every row.
+ */
+export function createSinDescargarIndexes(db: Database): void {
+  for (const d of DIRECCIONES) {
+    db.exec(
+      `CREATE INDEX IF NOT EXISTS idx_${d}_sin_descargar ON ${metadataTable(d)}(estado, year_emision, month_emision, fecha_emision, xml_status, download_attempts) WHERE xml_status <> 'descargado'`,
+    );
+  }
+}
+
 /** Serve the owner check's two range comparisons. */
 export function createOwnerRfcIndexes(db: Database): void {
   db.exec(`
