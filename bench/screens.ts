@@ -98,6 +98,8 @@ const REGISTRATIONS = [
   'CategoriasGastoBootstrap',
   'SettingsBootstrap',
   'TableColsBootstrap',
+  'DownloadsBootstrap',
+  'registerSyncLightIpc',
 ];
 
 interface Reply {
@@ -190,6 +192,10 @@ const impuestos = (month: number | 'YTD'): ConsultaFilters => ({
 });
 
 const GRID_PAGE = 100;
+const LOOP_RESOLUTION_MS = 10;
+/** Lets the event-loop monitor take a sample: it measures a hold when its own timer runs next. */
+const monitorTick = (): Promise<void> =>
+  new Promise((resolve) => setTimeout(resolve, 2 * LOOP_RESOLUTION_MS));
 
 function perspectiva(
   name: string,
@@ -321,6 +327,19 @@ export function screensOfNavigation(): readonly Screen[] {
           api.clasificaciones.getVisorMensual(RFC, { year: ANIO, month: MES }),
         ];
       },
+    },
+    {
+      // Its summary and the sync progress read every year: timed against the year's scan.
+      name: 'Descargas',
+      period: 'anio',
+      grid: false,
+      open: (api) => [
+        api.downloads.getSummary({ rfc: RFC }),
+        api.downloads.getDayBreakdown({ rfc: RFC, year: ANIO, month: MES }),
+        api.syncLight.getYearDetail(RFC, ANIO),
+        api.syncLight.getDownloadedYears(RFC),
+        api.syncLight.getProgress(RFC),
+      ],
     },
   ];
 }
@@ -595,7 +614,7 @@ export async function runScreensBench(options: ScreensRunOptions): Promise<boole
           `    … esperando ${[...transport.pending].join(', ')} (${((performance.now() - started) / 1000).toFixed(0)} s)`,
         );
     }, 60_000);
-    const loop = monitorEventLoopDelay({ resolution: 10 });
+    const loop = monitorEventLoopDelay({ resolution: LOOP_RESOLUTION_MS });
     loop.enable();
     let passed = true;
     const figures: ScreenFigure[] = [];
@@ -621,6 +640,8 @@ export async function runScreensBench(options: ScreensRunOptions): Promise<boole
       transport.replies = [];
       transport.refused = [];
       loop.reset();
+      // A reset monitor drops its first sample: a hold right after it would go unseen.
+      await monitorTick();
       transport.round = 0;
       const first = await openScreen(screen, api);
       const warm: number[] = [];
@@ -631,6 +652,7 @@ export async function runScreensBench(options: ScreensRunOptions): Promise<boole
         warm.push(again.ms);
         failures.push(...again.failures);
       }
+      await monitorTick();
       const delayMs = loop.max / 1e6;
       const none: Reply = { channel: '-', bytes: 0, ms: 0, round: 0 };
       const largest = transport.replies.reduce(
