@@ -37,4 +37,5 @@ export {
   hilosImpuestos,
 } from '../../build/src/main/consulta-fiscal/hilos-impuestos.js';
 export { slotsLecturasReporte } from '../../build/src/infrastructure/reporte-fiscal/lecturas-reporte.js';
+export { slotsDescargas } from '../../build/src/main/downloads/descargas-motor.js';
 export { getLogger, setLogSinks, type Logger } from '../../build/src/platform/logger/index.js';

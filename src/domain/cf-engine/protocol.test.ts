@@ -50,12 +50,12 @@ const REF: CfRefDb = {
 };
 
 describe('request kinds', () => {
-  it('has 45 kinds, 9 writes and 15 burst kinds', () => {
-    expect(KINDS).toHaveLength(45);
+  it('has 47 kinds, 9 writes and 15 burst kinds', () => {
+    expect(KINDS).toHaveLength(47);
     expect(KINDS.filter((k) => modoDeAcceso(k) === 'escritura').sort()).toEqual(
       [...ESCRITURA].sort(),
     );
-    expect(KINDS.filter((k) => modoDeAcceso(k) === 'lectura')).toHaveLength(36);
+    expect(KINDS.filter((k) => modoDeAcceso(k) === 'lectura')).toHaveLength(38);
     expect(KINDS.filter((k) => admiteRafaga({ kind: k })).sort()).toEqual([...RAFAGA].sort());
   });
 

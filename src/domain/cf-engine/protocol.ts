@@ -48,6 +48,8 @@ export const CF_KINDS = {
   'diot-facturas-prorrateo': LR,
   'diot-efectivo': LR,
   'lecturas-reporte': LR,
+  'descargas-resumen': L,
+  'descargas-dias': L,
   'overrides-get': L,
   'overrides-selection-info': L,
   'overrides-set-bandera': W,

@@ -94,6 +94,8 @@ export interface FamiliaAgregacion {
   readonly diotFacturasProrrateo?: CasoMotor;
   readonly diotEfectivo?: CasoMotor;
   readonly lecturasReporte?: CasoMotor;
+  readonly descargasResumen?: CasoMotor;
+  readonly descargasDias?: CasoMotor;
 }
 
 export interface FamiliaOverrides {

@@ -75,6 +75,12 @@ const PETICIONES: CfRequest[] = [
     limit: 10,
   },
   { kind: 'diot-periodos', rfc: TEST_RFC },
+  { kind: 'descargas-resumen', rfc: TEST_RFC },
+  {
+    kind: 'descargas-dias',
+    rfc: TEST_RFC,
+    input: { year: PERIODO.year, month: PERIODO.month },
+  },
   {
     kind: 'diot-comprobantes',
     rfc: TEST_RFC,

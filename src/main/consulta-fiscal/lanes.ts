@@ -29,6 +29,7 @@ import { getRfcConnection } from '../../infrastructure/database/rfc-database-ser
 import { lecturaAcotada } from '../../infrastructure/fiscal-aggregation/lectura-acotada.js';
 import { getPathService } from '../../infrastructure/paths/path-service.js';
 import { slotsLecturasReporte } from '../../infrastructure/reporte-fiscal/lecturas-reporte.js';
+import { slotsDescargas } from '../downloads/descargas-motor.js';
 import { getRfcDataAvailability } from '../../infrastructure/paths/rfc-data-availability.js';
 import { getLogger } from '../../platform/logger/index.js';
 import {
@@ -134,6 +135,7 @@ export function buildMotorEnMain(deps: MotorEnMainDeps = motorEnMainDeps): Motor
     ...adaptadoresDelMotor({ raizDisponible }),
     casosDeterminacion: slotsDeterminacion,
     casosReporte: slotsLecturasReporte,
+    casosDescargas: slotsDescargas,
     computeImpuestos: computeImpuestosDe,
     complementosAparte: complementosAparteDe,
     avisosIva: crearAvisosIva,

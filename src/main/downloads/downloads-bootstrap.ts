@@ -1,16 +1,12 @@
 // The downloads view's two channels: per-month and per-day coverage of the RFC's metadata by
-// downloaded XML, read within the user's access scope.
+// downloaded XML, read within the user's access scope on the engine's on-demand lane.
 import { BRIDGE_TABLE, type DayBreakdown, type DownloadsSummary } from '@brivana/bridge';
-import {
-  GetDayBreakdownUseCase,
-  GetDownloadsSummaryUseCase,
-} from '../../application/use-cases/downloads/downloads-summary.js';
-import { systemClock, type Clock } from '../../domain/services/clock.js';
+import type { CfRequest, CfResponse } from '../../domain/cf-engine/protocol.js';
 import { assertYearMonth } from '../../domain/services/path-guards.js';
-import { lecturaAcotada } from '../../infrastructure/fiscal-aggregation/lectura-acotada.js';
 import { requireAccountRfc as defaultRequireAccountRfc } from '../../infrastructure/repositories/account-rfc-guard.js';
-import { SyncSummaryRepository } from '../../infrastructure/sync/index.js';
 import { getLogger } from '../../platform/logger/index.js';
+import { getCarrilBajoDemanda } from '../consulta-fiscal/lanes.js';
+import { errorFromWire } from '../consulta-fiscal/cf-worker-state.js';
 import { reportError as defaultReportError } from '../crash-reporting/index.js';
 import { registerBridgeHandlers, type RegisterIpcHandler } from '../ipc/index.js';
 import { ipcOk, type IpcResult } from '../ipc/ipc-result.js';
@@ -22,11 +18,14 @@ const handlersLog = getLogger('DownloadsHandlers');
 const CODE = 'DOWNLOADS_ERROR';
 const FALLBACK = 'Error al obtener datos de descargas';
 
+/** Where the two reads run: the engine's on-demand lane, over the RFC's scoped connection. */
+export interface MotorDescargas {
+  handle(request: CfRequest): Promise<CfResponse>;
+}
+
 export interface DownloadsBootstrapDeps {
-  /** The RFC's read connection within the user's access (`lecturaAcotada`). */
-  readonly lectura: typeof lecturaAcotada;
+  readonly motor: MotorDescargas;
   readonly requireAccountRfc: (rfc: unknown) => string;
-  readonly clock: Clock;
   readonly registerIpcHandler?: RegisterIpcHandler;
   readonly reportError?: ReportErrorFn;
 }
@@ -53,8 +52,10 @@ export class DownloadsBootstrap {
     log.info('Downloads IPC handlers registered');
   }
 
-  #repository(rfc: string): SyncSummaryRepository {
-    return new SyncSummaryRepository(this.deps.lectura(rfc), this.deps.clock);
+  async #leer<T>(kind: 'descargas-resumen' | 'descargas-dias', rfc: string, input?: unknown) {
+    const reply = await this.deps.motor.handle({ kind, rfc, input });
+    if (!reply.ok) throw errorFromWire(reply.error);
+    return ipcOk(reply.data as T);
   }
 
   #failed(line: string, error: unknown) {
@@ -69,23 +70,21 @@ export class DownloadsBootstrap {
     );
   }
 
-  getSummary(raw: unknown): IpcResult<DownloadsSummary> {
+  async getSummary(raw: unknown): Promise<IpcResult<DownloadsSummary>> {
     try {
       const rfc = this.deps.requireAccountRfc(recordOf(raw).rfc);
-      return ipcOk(
-        new GetDownloadsSummaryUseCase(this.#repository(rfc), this.deps.clock).execute(),
-      );
+      return await this.#leer<DownloadsSummary>('descargas-resumen', rfc);
     } catch (error) {
       return this.#failed('Get summary error:', error);
     }
   }
 
-  getDayBreakdown(raw: unknown): IpcResult<DayBreakdown> {
+  async getDayBreakdown(raw: unknown): Promise<IpcResult<DayBreakdown>> {
     try {
       const request = recordOf(raw);
       const rfc = this.deps.requireAccountRfc(request.rfc);
       const { year, month } = assertYearMonth(request.year, request.month);
-      return ipcOk(new GetDayBreakdownUseCase(this.#repository(rfc)).execute(year, month));
+      return await this.#leer<DayBreakdown>('descargas-dias', rfc, { year, month });
     } catch (error) {
       return this.#failed('Get day breakdown error:', error);
     }
@@ -96,9 +95,8 @@ let shared: DownloadsBootstrap | null = null;
 
 export function getDownloadsBootstrap(): DownloadsBootstrap {
   shared ??= new DownloadsBootstrap({
-    lectura: lecturaAcotada,
+    motor: { handle: (request) => getCarrilBajoDemanda().handle(request) },
     requireAccountRfc: (rfc) => defaultRequireAccountRfc(rfc),
-    clock: systemClock,
   });
   return shared;
 }

@@ -54,6 +54,9 @@ import {
   DescargaManualBootstrap,
 } from '../descarga-manual/descarga-manual-bootstrap.js';
 import { DownloadsBootstrap } from '../downloads/downloads-bootstrap.js';
+import { buildMotorEnMain, resetLanesForTests } from '../consulta-fiscal/lanes.js';
+import { getCfSnapshotCache } from '../../application/use-cases/cf-perspectivas/snapshot-cache.js';
+import { crearRaizDisponible } from '../../infrastructure/cfdi-detalle/comprobacion-disco.js';
 
 const RFC = 'AAA010101AAA';
 const OTRO = 'BBB010101BBB';
@@ -115,6 +118,7 @@ beforeAll(() => {
   ]);
 });
 afterAll(() => {
+  resetLanesForTests();
   resetRfcDatabaseRegistryForTests();
   resetAlcanceDeRfcForTests();
   logs.restore();
@@ -129,10 +133,18 @@ const guard = (rfc: unknown) => requireAccountRfc(rfc);
 
 describe('downloads channels', () => {
   const registry = new InProcessIpcRegistry();
-  const boot = new DownloadsBootstrap({
+  // The engine the lane runs, here in this thread, over the scoped read connection.
+  const motor = buildMotorEnMain({
     lectura: lecturaAcotada,
+    escritura: getRfcConnection,
+    raizDatos: () => paths.getRfcDataRootPath(),
+    cache: getCfSnapshotCache,
+    publish: () => undefined,
+    raizDisponible: crearRaizDisponible({ gate: null }),
+  });
+  const boot = new DownloadsBootstrap({
+    motor: { handle: async (request) => motor.handle(request) },
     requireAccountRfc: guard,
-    clock: () => new Date('2025-06-01T12:00:00Z'),
     registerIpcHandler: (c, h) => {
       registry.handle(c, h);
     },

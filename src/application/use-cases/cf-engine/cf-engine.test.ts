@@ -99,6 +99,8 @@ function escenario(overrides: { [K in keyof ScopeRfc]?: ScopeRfc[K] | undefined 
           'diotFacturasProrrateo',
           'diotEfectivo',
           'lecturasReporte',
+          'descargasResumen',
+          'descargasDias',
         ]),
       overrides: () =>
         familia([
@@ -180,6 +182,8 @@ const RUTAS: Record<string, [string, unknown[] | 'req'] | null> = {
   'diot-facturas-prorrateo': ['diotFacturasProrrateo', [['U1', 'U2']]],
   'diot-efectivo': ['diotEfectivo', [INPUT]],
   'lecturas-reporte': ['lecturasReporte', [INPUT]],
+  'descargas-resumen': ['descargasResumen', []],
+  'descargas-dias': ['descargasDias', [INPUT]],
   'overrides-get': ['get', [INPUT]],
   'overrides-selection-info': ['selectionInfo', [INPUT]],
   'overrides-set-bandera': ['setBandera', [INPUT]],

@@ -80,6 +80,8 @@ export const RUTAS_AGREGACION: Tabla<FamiliaAgregacion> = {
   'diot-facturas-prorrateo': ['diotFacturasProrrateo', 'uuids'],
   'diot-efectivo': ['diotEfectivo', 'input'],
   'lecturas-reporte': ['lecturasReporte', 'input'],
+  'descargas-resumen': ['descargasResumen', 'nada'],
+  'descargas-dias': ['descargasDias', 'input'],
 };
 
 export const RUTAS_OVERRIDES: Tabla<FamiliaOverrides> = {

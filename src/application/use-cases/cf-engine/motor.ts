@@ -97,6 +97,8 @@ export interface AdaptadoresDelMotor {
   readonly casosDeterminacion?: (ctx: ContextoScopeRfc) => FamiliaAgregacion;
   /** The report's reads over the scope's connection. */
   readonly casosReporte?: (ctx: ContextoScopeRfc) => FamiliaAgregacion;
+  /** The downloads view's reads over the scope's connection. */
+  readonly casosDescargas?: (ctx: ContextoScopeRfc) => FamiliaAgregacion;
   /** Where the payments perspective's period legs are read meanwhile. */
   readonly complementosAparte?: (ctx: ContextoScopeRfc) => ComplementosAparte;
   /** The taxes perspective over the scope's compute service. */
@@ -198,6 +200,7 @@ export function piezasDelMotor(
         ...adaptadores.casosDiot(ctx),
         ...adaptadores.casosDeterminacion?.(ctx),
         ...adaptadores.casosReporte?.(ctx),
+        ...adaptadores.casosDescargas?.(ctx),
       }),
       exportaciones: {
         exportPerspective: fabricaExportPerspective(adaptadores.escritores),
