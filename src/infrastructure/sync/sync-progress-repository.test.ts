@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   createRfcTestDatabase,
   historicalPackageRow,
@@ -8,6 +8,7 @@ import {
   selectAll,
   TEST_RFC,
 } from '../../../test-support/rfc-database.js';
+import { preparedBy } from '../../../test-support/prepared-statements.js';
 import { RfcSyncStatus } from '../../domain/entities/sync/rfc-sync-status.js';
 import { recordLogs } from '../../platform/logger/index.js';
 import { MetadataEmitidosRepository } from '../cfdi-metadata/index.js';
@@ -267,21 +268,7 @@ describe('query plans use the partial pending-XML indexes', () => {
     selectAll(db, `EXPLAIN QUERY PLAN ${sql}`, ...params)
       .map((r) => String(r.detail))
       .join('\n');
-  /** The statements `leer` prepares, in order. */
-  const preparadas = (leer: () => unknown): string[] => {
-    const prepared: string[] = [];
-    const prepare = db.prepare.bind(db);
-    const spy = vi.spyOn(db, 'prepare').mockImplementation((sql: string) => {
-      prepared.push(sql);
-      return prepare(sql);
-    });
-    try {
-      leer();
-    } finally {
-      spy.mockRestore();
-    }
-    return prepared;
-  };
+  const preparadas = (leer: () => unknown): string[] => preparedBy(db, leer);
 
   it.each([
     ['metadata_emitidos', 'idx_emitidos_xml_pendiente'],

@@ -7,6 +7,7 @@ import {
   selectAll,
   TEST_RFC,
 } from '../../../test-support/rfc-database.js';
+import { preparedBy } from '../../../test-support/prepared-statements.js';
 import { SatIncidentType, SyncEventType, SyncPhase } from '../../domain/entities/enumerations.js';
 import { MonthCheckpoint } from '../../domain/entities/sync/month-checkpoint.js';
 import { RfcSyncStatus } from '../../domain/entities/sync/rfc-sync-status.js';
@@ -419,17 +420,7 @@ describe('SyncSummaryRepository', () => {
   });
 
   it('reads the months from indexes alone, never every row', () => {
-    const prepared: string[] = [];
-    const prepare = db.prepare.bind(db);
-    const spy = vi.spyOn(db, 'prepare').mockImplementation((sql: string) => {
-      prepared.push(sql);
-      return prepare(sql);
-    });
-    try {
-      new SyncSummaryRepository(db, clock).queryPeriods();
-    } finally {
-      spy.mockRestore();
-    }
+    const prepared = preparedBy(db, () => new SyncSummaryRepository(db, clock).queryPeriods());
     expect(prepared).toHaveLength(2);
     for (const sql of prepared) {
       const lineas = selectAll(db, `EXPLAIN QUERY PLAN ${sql}`)
