@@ -169,6 +169,37 @@ describe('downloads channels', () => {
     olvidarAlcanceDeRfc(RFC);
   });
 
+  it('answers a repeat from memory until the data changes', async () => {
+    const resumen = async () =>
+      (
+        (await registry.invoke('downloads:get-summary', { rfc: RFC })) as {
+          data: { totalCfdis: number };
+        }
+      ).data;
+    const dias = async () =>
+      (
+        (await registry.invoke('downloads:get-day-breakdown', {
+          rfc: RFC,
+          year: 2024,
+          month: 3,
+        })) as {
+          data: { days: { day: number }[] };
+        }
+      ).data;
+    const antes = await resumen();
+    expect(await resumen()).toBe(antes);
+    const diasAntes = await dias();
+    expect(await dias()).toBe(diasAntes);
+    const nueva = metadataRow('emitidos', { fecha_emision: '2024-03-02T09:00:00' });
+    insertRows(getRfcConnection(RFC), 'metadata_emitidos', [nueva]);
+    try {
+      expect((await resumen()).totalCfdis).toBe(antes.totalCfdis + 1);
+      expect((await dias()).days.map((d) => d.day)).toEqual([20, 15, 2]);
+    } finally {
+      getRfcConnection(RFC).prepare('DELETE FROM metadata_emitidos WHERE uuid = ?').run(nueva.uuid);
+    }
+  });
+
   it('breaks a month down by day', async () => {
     const answer = (await registry.invoke('downloads:get-day-breakdown', {
       rfc: RFC,
