@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { insertRows } from '../../../test-support/rfc-database.js';
+import { insertRows, metadataRow } from '../../../test-support/rfc-database.js';
 import { syncLightWorld, type SyncLightWorld } from '../../../test-support/sync-light-doubles.js';
 import { SyncEngineStatus } from '../../domain/entities/enumerations.js';
 import { InvalidRfcError } from '../../domain/errors/index.js';
@@ -230,6 +230,30 @@ describe('reading the state', () => {
         (y) => y.year === 2025,
       )?.estado,
     ).toBe('descargado');
+  });
+
+  it("the stored progress and a year's months repeat from memory until the data changes", async () => {
+    statusRow(B, 5);
+    const progreso = await invoke('sync-light:get-progress', B);
+    const meses = await invoke('sync-light:get-year-detail', B, 2026);
+    expect((await invoke('sync-light:get-progress', B)).data).toBe(progreso.data);
+    expect((await invoke('sync-light:get-year-detail', B, 2026)).data).toBe(meses.data);
+    insertRows(world.deps.rfcDatabases.connection(B), 'metadata_emitidos', [
+      metadataRow('emitidos', { year_emision: 2026, month_emision: 2, xml_path: 'a.xml' }),
+    ]);
+    expect((await invoke('sync-light:get-year-detail', B, 2026)).data).toEqual({
+      year: 2026,
+      months: [
+        {
+          month: 2,
+          emitidas: { metadataCount: 1, xmlCount: 1 },
+          recibidas: { metadataCount: 0, xmlCount: 0 },
+        },
+      ],
+    });
+    expect((await invoke('sync-light:get-progress', B)).data).toMatchObject({
+      phase2Progress: { emitidas: { downloaded: 1, pending: 0, failed: 0 } },
+    });
   });
 
   it('the month detail of a year needs the year', async () => {

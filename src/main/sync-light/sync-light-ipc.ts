@@ -15,6 +15,7 @@ import {
   type SyncProgressReader,
 } from '../../application/use-cases/sync/sync-status-use-cases.js';
 import type { RfcConnection } from '../../infrastructure/database/rfc-connection.js';
+import { memoFila } from '../../infrastructure/fiscal-aggregation/data-version.js';
 import type { SatHealthReport } from '../../infrastructure/sat/sat-health-monitor.js';
 import { getLogger, type Logger } from '../../platform/logger/index.js';
 import {
@@ -84,8 +85,6 @@ export function registerSyncLightHandlers(deps: SyncLightIpcDeps): void {
   if (registered) return;
   registered = true;
   const sub = deps.subsystem;
-  const progressOf = (rfc: string) =>
-    new GetSyncProgressUseCase(deps.progressReader(deps.getRfcConnection(rfc)));
 
   registerBridgeHandlers(
     BRIDGE_TABLE.syncLight,
@@ -142,7 +141,14 @@ export function registerSyncLightHandlers(deps: SyncLightIpcDeps): void {
           const live = sub.getSyncWorkerManager()?.getProgress() ?? null;
           if (live !== null && (rfc === null || live.rfc === rfc)) return ipcOk(live);
           if (rfc === null) return ipcOk(null);
-          return ipcOk(progressOf(rfc).execute({ rfc }));
+          // Asked on every page load: a repeat over the same data and day is not read again.
+          const connection = deps.getRfcConnection(rfc);
+          const today = new Date().toISOString().slice(0, 10);
+          return ipcOk(
+            memoFila(connection, 'sync-light:get-progress', [rfc, today], () =>
+              new GetSyncProgressUseCase(deps.progressReader(connection)).execute({ rfc }),
+            ),
+          );
         } catch (error) {
           return failure(log, 'Get progress error:', 'GET_PROGRESS_ERROR', error);
         }
@@ -216,7 +222,15 @@ export function registerSyncLightHandlers(deps: SyncLightIpcDeps): void {
       getYearDetail: (_event, rawRfc, year) => {
         try {
           const rfc = deps.requireAccountRfc(rawRfc);
-          return ipcOk(progressOf(rfc).getYearMonthDetail(rfc, year));
+          const connection = deps.getRfcConnection(rfc);
+          return ipcOk(
+            memoFila(connection, 'sync-light:get-year-detail', [rfc, year], () =>
+              new GetSyncProgressUseCase(deps.progressReader(connection)).getYearMonthDetail(
+                rfc,
+                year,
+              ),
+            ),
+          );
         } catch (error) {
           return failure(log, 'Get year detail error:', 'GET_YEAR_DETAIL_ERROR', error);
         }
@@ -225,9 +239,14 @@ export function registerSyncLightHandlers(deps: SyncLightIpcDeps): void {
         try {
           const rfc = deps.requireAccountRfc(rawRfc);
           const connection = deps.getRfcConnection(rfc);
-          const packages = deps.historicalPackages(connection, rfc);
-          const synced = new Set(deps.progressReader(connection).getSyncedYears(rfc));
-          return ipcOk({ anios: historicalYearsStatus(packages, deps.currentYear(), synced) });
+          const currentYear = deps.currentYear();
+          return ipcOk(
+            memoFila(connection, 'sync-light:get-downloaded-years', [rfc, currentYear], () => {
+              const packages = deps.historicalPackages(connection, rfc);
+              const synced = new Set(deps.progressReader(connection).getSyncedYears(rfc));
+              return { anios: historicalYearsStatus(packages, currentYear, synced) };
+            }),
+          );
         } catch (error) {
           return failure(log, 'Get downloaded years error:', 'GET_DOWNLOADED_YEARS_ERROR', error);
         }
