@@ -15,7 +15,11 @@ import { MetadataEmitidosRepository } from '../cfdi-metadata/index.js';
 import { DailyLimitTrackerRepository } from './daily-limit-tracker-repository.js';
 import { RfcSyncStatusRepository } from './rfc-sync-status-repository.js';
 import { countPendingXml } from './sync-metadata-helpers.js';
-import { buildYearPendingSql, SyncProgressRepository } from './sync-progress-repository.js';
+import {
+  buildYearPendingSql,
+  buildYearProgressSql as YEAR_PROGRESS_SQL_OF,
+  SyncProgressRepository,
+} from './sync-progress-repository.js';
 
 let db: Database;
 let time: Date;
@@ -184,6 +188,57 @@ describe('year progress and month detail', () => {
     expect(new SyncProgressRepository(db, clock).getSyncedYears(TEST_RFC)).toEqual([2023]);
   });
 
+  it('months scattered over the years: each year counts its months and the complete ones', () => {
+    db.exec('DELETE FROM metadata_emitidos; DELETE FROM metadata_recibidos');
+    // Gaps, a lone December before a lone January, a year of one month, rows out of order;
+    // received rows count in force only.
+    const rows = [
+      [2019, 12, '1', 'x'],
+      [2021, 1, '1', null],
+      [2021, 1, '1', 'x'],
+      [2021, 12, '0', null],
+      [2021, 7, '1', 'x'],
+      [2021, 7, '1', 'x'],
+      [2022, 3, '0', 'x'],
+      [2024, 2, '1', null],
+      [2024, 11, '1', 'x'],
+      [2024, 2, '1', 'x'],
+      [2026, 1, '0', null],
+      [2026, 12, '1', 'x'],
+    ] as const;
+    for (const [lado, tabla] of [
+      ['emitidos', 'metadata_emitidos'],
+      ['recibidos', 'metadata_recibidos'],
+    ] as const)
+      insertRows(
+        db,
+        tabla,
+        rows.map(([y, m, estado, xml]) =>
+          metadataRow(lado, { year_emision: y, month_emision: m, estado, xml_path: xml }),
+        ),
+      );
+    const reference = (inForceOnly: boolean) => {
+      const byYear = new Map<number, Map<number, boolean>>();
+      for (const [y, m, estado, xml] of rows) {
+        if (inForceOnly && estado !== '1') continue;
+        const months = byYear.get(y) ?? new Map<number, boolean>();
+        months.set(m, (months.get(m) ?? true) && xml !== null);
+        byYear.set(y, months);
+      }
+      return byYear;
+    };
+    const e = reference(false);
+    const r = reference(true);
+    const of = (byYear: Map<number, Map<number, boolean>>, y: number) => {
+      const months = [...(byYear.get(y)?.values() ?? [])];
+      return { completed: months.filter(Boolean).length, total: months.length };
+    };
+    const years = [...new Set([...e.keys(), ...r.keys()])].sort((a, b) => b - a);
+    expect(new SyncProgressRepository(db, clock).getYearProgress(TEST_RFC)).toEqual(
+      years.map((year) => ({ year, emitidas: of(e, year), recibidas: of(r, year) })),
+    );
+  });
+
   it('a year statement that fails contributes nothing', () => {
     db.exec('DROP TABLE metadata_recibidos');
     const { restore } = recordLogs();
@@ -276,6 +331,17 @@ describe('query plans use the partial pending-XML indexes', () => {
   ] as const)('year progress pending months of %s', (table, index) => {
     expect(planOf(buildYearPendingSql(table))).toContain(index);
   });
+
+  it.each(['metadata_emitidos', 'metadata_recibidos'] as const)(
+    'the year progress of %s hops from month to month through an index',
+    (table) => {
+      const plan = planOf(YEAR_PROGRESS_SQL_OF(table));
+      expect(plan).toMatch(
+        /SEARCH metadata_\w+ USING COVERING INDEX \w+ \([^)]*month_emision>\?\)/,
+      );
+      expect(plan).not.toMatch(/SCAN metadata_(emitidos|recibidos)(?! USING)/);
+    },
+  );
 
   it.each([
     ['the XML counts', 'e_down', [], (r: SyncProgressRepository) => r.getPhase2Progress()],

@@ -116,24 +116,42 @@ export type MetadataTableName = 'metadata_emitidos' | 'metadata_recibidos';
 /** Received rows count only in force; issued ones whatever their state. */
 const IN_FORCE: Readonly<Record<MetadataTableName, string>> = {
   metadata_emitidos: '',
-  metadata_recibidos: " AND estado = '1'",
+  metadata_recibidos: "estado = '1' AND ",
 };
+
+/**
+ * The distinct (year, month) of a table's rows meeting `where` (a condition ending in "AND ",
+ * or empty), in order: a hop from each month to the next through an index on year and month,
+ * a few seeks per month instead of a read of every row.
+ */
+function distinctMonthsSql(table: MetadataTableName, cte: string, where: string): string {
+  const next = (column: string): string =>
+    `COALESCE((SELECT ${column} FROM ${table} WHERE ${where}year_emision = ${cte}.y ` +
+    `AND month_emision > ${cte}.m ORDER BY month_emision LIMIT 1), ` +
+    `(SELECT ${column} FROM ${table} WHERE ${where}year_emision > ${cte}.y ` +
+    `ORDER BY year_emision, month_emision LIMIT 1))`;
+  return `${cte}(y, m) AS (
+      SELECT * FROM (SELECT year_emision, month_emision FROM ${table} WHERE ${where}1 = 1
+        ORDER BY year_emision, month_emision LIMIT 1)
+      UNION ALL
+      SELECT ${next('year_emision')}, ${next('month_emision')} FROM ${cte} WHERE ${cte}.y IS NOT NULL
+    )`;
+}
 
 /** The months of a table with at least one row still lacking its XML (the partial index's rows). */
 export function buildYearPendingSql(table: MetadataTableName): string {
-  return `SELECT DISTINCT year_emision AS y, month_emision AS m FROM ${table}
-    WHERE xml_path IS NULL${IN_FORCE[table]}`;
+  return `WITH RECURSIVE ${distinctMonthsSql(table, 'pending', `${IN_FORCE[table]}xml_path IS NULL AND `)}
+    SELECT y, m FROM pending WHERE y IS NOT NULL`;
 }
 
 /** Per year: months with metadata, and those of them whose XML are all present. */
 export function buildYearProgressSql(table: MetadataTableName): string {
-  const inForce = IN_FORCE[table];
-  return `WITH months AS (
-      SELECT DISTINCT year_emision AS y, month_emision AS m FROM ${table} WHERE 1 = 1${inForce}
-    ), pending AS (${buildYearPendingSql(table)})
+  return `WITH RECURSIVE ${distinctMonthsSql(table, 'months', IN_FORCE[table])},
+      ${distinctMonthsSql(table, 'pending', `${IN_FORCE[table]}xml_path IS NULL AND `)}
     SELECT months.y AS year, COUNT(*) AS total_months,
       SUM(CASE WHEN pending.y IS NULL THEN 1 ELSE 0 END) AS completed_months
     FROM months LEFT JOIN pending ON pending.y = months.y AND pending.m = months.m
+    WHERE months.y IS NOT NULL
     GROUP BY months.y ORDER BY months.y DESC`;
 }
 
