@@ -560,8 +560,8 @@ describe('the fiscal core surface', () => {
     expect(offered[name]).toBe(value);
   });
 
-  it('carries the schema version as the integer 47', () => {
-    expect(surface.semanticSchemaVersion).toBe(47);
+  it('carries the schema version as the integer 48', () => {
+    expect(surface.semanticSchemaVersion).toBe(48);
     expect(Number.isInteger(surface.semanticSchemaVersion)).toBe(true);
   });
 });

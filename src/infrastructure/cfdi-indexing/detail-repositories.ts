@@ -6,6 +6,7 @@ import type { DirectionCode } from '../../domain/services/cfdi-normalization.js'
 import { RfcBaseRepository } from '../database/repository-bases.js';
 import { CFDI_DETAIL_TABLES } from '../database/rfc/tables.js';
 import { placeholders } from '../database/sql-lists.js';
+import { guardarAniosPagoSql } from '../database/rfc/schema/details.js';
 
 /** Table names come only from here, never from input. */
 export const DETAIL_TABLES = CFDI_DETAIL_TABLES satisfies Record<
@@ -195,7 +196,10 @@ abstract class DetailsRepository<Row extends { readonly uuid: string }> extends 
 
   // The parameters go as one list: spread into thirty-odd arguments they cost more to bind.
   upsert(row: Row): void {
-    this.#upsert().run(this.#params(row, this.now()));
+    this.transaction(() => {
+      this.#upsert().run(this.#params(row, this.now()));
+      this.afterUpsert(row.uuid);
+    });
   }
 
   upsertMany(rows: readonly Row[]): void {
@@ -203,8 +207,16 @@ abstract class DetailsRepository<Row extends { readonly uuid: string }> extends 
     const now = this.now();
     const stmt = this.#upsert();
     this.transaction(() => {
-      for (const row of rows) stmt.run(this.#params(row, now));
+      for (const row of rows) {
+        stmt.run(this.#params(row, now));
+        this.afterUpsert(row.uuid);
+      }
     });
+  }
+
+  /** What the family keeps from the row once written. */
+  protected afterUpsert(_uuid: string): void {
+    // Nothing by default.
   }
 
   /** The UUID is compared exactly as passed. */
@@ -271,8 +283,17 @@ export class CfdiDetailsRepository extends DetailsRepository<CfdiDetailsRow> {
 }
 
 export class PagoDetailsRepository extends DetailsRepository<PagoDetailsRow> {
+  readonly #anios: () => Statement;
+
   constructor(direction: DirectionCode, connection: Database) {
     super('pago', direction, PAGO_COLUMNS, connection);
+    const sql = guardarAniosPagoSql(DETAIL_TABLES.pago[direction], 'uuid = ?');
+    this.#anios = this.lazy((db) => db.prepare(sql));
+  }
+
+  /** The years of its payment nodes, read back from the stored text. */
+  protected override afterUpsert(uuid: string): void {
+    this.#anios().run(uuid);
   }
 
   protected read(raw: RawRow): PagoDetailsRow {

@@ -11,6 +11,8 @@ import type { Database, Statement } from 'better-sqlite3';
 import { RfcBaseRepository } from '../database/repository-bases.js';
 import { CFDI_DIRECTION_TABLES, type CfdiDirectionCode, type DetailFamily } from './cfdi-tables.js';
 import { deferredRelationKey } from '../cfdi-indexing/relation-repositories.js';
+import { guardarAniosPagoSql } from '../database/rfc/schema/details.js';
+import { CFDI_DETAIL_TABLES } from '../database/rfc/tables.js';
 
 export interface ExtractableMetadataRow {
   readonly uuid: string;
@@ -47,6 +49,7 @@ export class XmlExtractionRepository extends RfcBaseRepository implements XmlExt
   readonly #batch: Statement<[string, number], ExtractableMetadataRow>;
   readonly #cfdi: Statement;
   readonly #pago: Statement;
+  readonly #aniosPago: Statement<[string]>;
   readonly #nomina: Statement;
   readonly #metadata: Statement;
   readonly #relation: Statement;
@@ -95,6 +98,9 @@ export class XmlExtractionRepository extends RfcBaseRepository implements XmlExt
          folio = excluded.folio, moneda_pago = excluded.moneda_pago,
          fecha_pago = excluded.fecha_pago, monto_total_pagos = excluded.monto_total_pagos,
          updated_at = excluded.updated_at`,
+    );
+    this.#aniosPago = connection.prepare(
+      guardarAniosPagoSql(CFDI_DETAIL_TABLES.pago[direction], 'uuid = ?'),
     );
     this.#nomina = connection.prepare(
       `INSERT INTO ${details.nomina} (uuid, extracted, serie, folio, tipo_nomina, fecha_pago,
@@ -202,6 +208,7 @@ export class XmlExtractionRepository extends RfcBaseRepository implements XmlExt
       montoTotalPagos: c.montoTotalPagos,
       now: this.#now(),
     });
+    this.#aniosPago.run(uuid);
   }
 
   upsertNominaDetail(uuid: string, extracted: string, c: NominaColumns): void {

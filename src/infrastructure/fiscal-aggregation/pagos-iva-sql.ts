@@ -19,6 +19,7 @@ import {
   nodosPagoSql,
   regimenContraparteSql,
   tablasComprobante,
+  tablasDireccionDueno,
   type Direccion,
 } from './direccion-sql.js';
 import {
@@ -30,7 +31,11 @@ import { elementosEnRutaSql, esObjetoJsonSql, esPagos10Sql } from './json-sql.js
 import { codigoSql, COROUTINA, recortarSql, tasaSql } from './literales-sql.js';
 import { monedaColumnaSql, monedaNodoSql } from './moneda-sql.js';
 import type { SondasOverrides } from './overrides-periodo-sql.js';
-import { anioAlcanceMinimoSql, fechaPagoEnPeriodoSql } from './periodos-sql.js';
+import {
+  anioAlcanceMinimoSql,
+  fechaPagoEnPeriodoSql,
+  repsConPagosDelAnioSql,
+} from './periodos-sql.js';
 import { metodoPagoDiferidoSql, vigenciaSql, type Vigencia } from './vigencia-familias-sql.js';
 
 const IVA = codigoSql('002');
@@ -613,7 +618,9 @@ export const tienePagoEnPeriodoSql = (
  * when the text is not valid JSON) and its version. The version of every REP the scan meets is
  * read, as the direct selections do: a malformed one, of any year or validity, fails the pass,
  * and the figures read their rows directly and fail as they always have. So the payment details
- * lead the scan, as in the direct selections. `LIMIT -1` keeps it a co-routine in its own order.
+ * lead the scan, as in the direct selections, but only those that may pay in the year: a REP's
+ * stored payment years are known only for valid text, so every malformed one is still met.
+ * `LIMIT -1` keeps it a co-routine in its own order.
  */
 function repsEnAlcanceSql(direction: Direccion, year: number, vigencia?: Vigencia | null): string {
   return (
@@ -621,7 +628,8 @@ function repsEnAlcanceSql(direction: Direccion, year: number, vigencia?: Vigenci
     `m.estado AS estado, ${esPagos10Sql('pd.extracted')} AS v10, ` +
     `(CASE WHEN json_valid(pd.extracted) IS 1 THEN json_type(pd.extracted, '$.Pago') END) AS tipo ` +
     `${fromPagosDireccionSql(direction)} ` +
-    `WHERE ${pagosVigentesDelDuenoSql({ vigencia, anioAlcance: year, direction })} ` +
+    `WHERE ${repsConPagosDelAnioSql(tablasDireccionDueno(direction).detalle, year)} ` +
+    `AND ${pagosVigentesDelDuenoSql({ vigencia, anioAlcance: year, direction })} ` +
     `AND ${esPagos10Sql('pd.extracted')} IS NOT 2 LIMIT -1`
   );
 }

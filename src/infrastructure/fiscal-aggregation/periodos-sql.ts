@@ -62,6 +62,19 @@ export const mesFechaPagoSql = (alias: string): string =>
 export const anioAlcanceMinimoSql = (alias: string, year: number): string =>
   `${alias}.year_emision >= ${String(entero(year, 'year') - 1)}`;
 
+/**
+ * The REPs of a payment table (alias `pd`) that may hold a node dated in the year: those whose
+ * stored payment years span it, and those whose years are not known. Read from the years' index
+ * in the table's own order, so a pass over them meets its REPs as a scan of the table does.
+ */
+export function repsConPagosDelAnioSql(tabla: string, year: number): string {
+  const y = String(entero(year, 'year'));
+  return (
+    `pd.rowid IN (SELECT rowid FROM ${tabla} WHERE anio_pago_max IS NULL UNION ALL ` +
+    `SELECT rowid FROM ${tabla} WHERE anio_pago_max >= ${y} AND anio_pago_min <= ${y})`
+  );
+}
+
 export const placeholders = (lista: readonly unknown[]): string => lista.map(() => '?').join(',');
 
 /** The consulta filters of a plain period, with the counterpart regime when it is a code. */

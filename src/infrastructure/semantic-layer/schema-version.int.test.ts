@@ -17,6 +17,6 @@ describe('semanticSchemaVersion', () => {
       db
         .prepare<[], { value: string }>("SELECT value FROM settings WHERE key = 'schema_version'")
         .get(),
-    ).toEqual({ value: '47' });
+    ).toEqual({ value: '48' });
   });
 });

@@ -2,4 +2,4 @@
 // Do not edit: change the sources and run `npm run generate-rules -w packages/fiscal-core`.
 
 /** The per-RFC schema version the recipes and the metric SQL were verified against. */
-export const semanticSchemaVersion = 47;
+export const semanticSchemaVersion = 48;

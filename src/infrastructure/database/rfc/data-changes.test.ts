@@ -99,7 +99,7 @@ describe('2 sync_phases_redesign', () => {
     expect(() => {
       runRfcMigrations(db);
     }).not.toThrow();
-    expect(readSchemaVersion(db)).toBe(47);
+    expect(readSchemaVersion(db)).toBe(48);
   });
 });
 
@@ -255,7 +255,7 @@ describe('5 cleanup_continuous_packages', () => {
     expect(() => {
       runRfcMigrations(db);
     }).not.toThrow();
-    expect(readSchemaVersion(db)).toBe(47);
+    expect(readSchemaVersion(db)).toBe(48);
   });
 });
 

@@ -12,6 +12,7 @@ import {
 } from './data-changes.js';
 import { DuplicateMigrationVersionError } from './errors.js';
 import {
+  addAniosPagoColumns,
   addPrecomputedCfdiColumns,
   createConsultaFiscalDetailIndexes,
   createDetailTables,
@@ -183,10 +184,11 @@ export const RFC_MIGRATIONS: readonly RfcMigration[] = defineRfcMigrations([
   { version: 45, name: 'declaraciones_sat', up: createDeclaracionesTables },
   { version: 46, name: 'cancelaciones_revisadas', up: createCancelacionesRevisadasTable },
   { version: 47, name: 'sin_descargar_indexes', up: createSinDescargarIndexes },
+  { version: 48, name: 'anios_pago_rep', up: addAniosPagoColumns },
 ]);
 
 /**
  * The version of the last migration. The semantic layer is verified against this same number, so
  * a new migration raises both.
  */
-export const RFC_SCHEMA_VERSION = 47;
+export const RFC_SCHEMA_VERSION = 48;

@@ -42,9 +42,9 @@ describe('per-RFC migrations on a file', () => {
     const again = open(file);
     runRfcMigrations(again);
     stop();
-    expect(readSchemaVersion(again)).toBe(47);
+    expect(readSchemaVersion(again)).toBe(48);
     expect(sink.lines().slice(0, 2)).toEqual([
-      '[RfcMigrations] Current schema version: 47',
+      '[RfcMigrations] Current schema version: 48',
       '[RfcMigrations] No pending migrations',
     ]);
     again.close();
@@ -73,7 +73,7 @@ describe('per-RFC migrations on a file', () => {
     expect(readSchemaVersion(second)).toBe(44);
     fail = false;
     runRfcMigrations(second, { migrations: list });
-    expect(readSchemaVersion(second)).toBe(47);
+    expect(readSchemaVersion(second)).toBe(48);
     second.close();
   });
 });

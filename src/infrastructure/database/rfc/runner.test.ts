@@ -27,10 +27,10 @@ function captureLogs(): RecordingLogSink {
   return sink;
 }
 
-const VERSIONS = [1, 2, 3, 4, 5, 6, ...Array.from({ length: 30 }, (_, i) => 18 + i)];
+const VERSIONS = [1, 2, 3, 4, 5, 6, ...Array.from({ length: 31 }, (_, i) => 18 + i)];
 
 describe('runRfcMigrations on an empty file', () => {
-  it('runs the 36 migrations in version order and logs each step', () => {
+  it('runs the 37 migrations in version order and logs each step', () => {
     const logs = captureLogs();
     const db = new Database(':memory:');
     runRfcMigrations(db);
@@ -42,13 +42,13 @@ describe('runRfcMigrations on an empty file', () => {
     expect(running).toEqual(VERSIONS);
     expect(lines[0]).toBe('[RfcMigrations] Current schema version: 0');
     expect(lines).toContain('[RfcMigrations] Running migration 23: schema_drift_repair');
-    expect(lines).toContain('[RfcMigrations] Migration 47 completed');
+    expect(lines).toContain('[RfcMigrations] Migration 48 completed');
     expect(lines.slice(-3)).toEqual([
-      '[RfcMigrations] Completed 36 migration(s)',
+      '[RfcMigrations] Completed 37 migration(s)',
       '[RfcMigrations] Validating schema...',
       '[RfcMigrations] Schema validation passed',
     ]);
-    expect(storedVersion(db)).toBe('47');
+    expect(storedVersion(db)).toBe('48');
   });
 
   it('defines 24 before 23, while the runner still applies 23 first', () => {
@@ -68,7 +68,7 @@ describe('runRfcMigrations on an empty file', () => {
     const logs = captureLogs();
     runRfcMigrations(db);
     expect(logs.lines()).toEqual([
-      '[RfcMigrations] Current schema version: 47',
+      '[RfcMigrations] Current schema version: 48',
       '[RfcMigrations] No pending migrations',
       '[RfcMigrations] Validating schema...',
       '[RfcMigrations] Schema validation passed',
@@ -90,7 +90,7 @@ describe('runRfcMigrations on an empty file', () => {
   it('runs 18 onwards on a file stored at a version no migration has', () => {
     const db = createRfcTestDatabase({ version: 12 });
     const logs = captureLogs();
-    expect(applyRfcMigrations(db)).toBe(30);
+    expect(applyRfcMigrations(db)).toBe(31);
     expect(logs.lines()[1]).toBe('[RfcMigrations] Running migration 18: cfdi_document_service');
   });
 });

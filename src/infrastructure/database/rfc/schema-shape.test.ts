@@ -21,7 +21,8 @@ const CFDI_DETAILS = `uuid TEXT, extracted TEXT, serie TEXT, folio TEXT, moneda 
   total_imp_retenidos REAL, nombre_imp_traslados TEXT, nombre_imp_retenidos TEXT,
   conceptos_count INTEGER, conceptos_json TEXT`;
 const PAGO_DETAILS = `uuid TEXT, extracted TEXT, serie TEXT, folio TEXT, moneda_pago CHAR(3),
-  fecha_pago TEXT, monto_total_pagos REAL, created_at TEXT, updated_at TEXT`;
+  fecha_pago TEXT, monto_total_pagos REAL, created_at TEXT, updated_at TEXT,
+  anio_pago_min INTEGER, anio_pago_max INTEGER`;
 const NOMINA_DETAILS = `uuid TEXT, extracted TEXT, serie TEXT, folio TEXT, tipo_nomina CHAR(1),
   fecha_pago TEXT, fecha_ini_pago TEXT, fecha_fin_pago TEXT, dias_pagados REAL, created_at TEXT,
   updated_at TEXT`;
@@ -247,6 +248,11 @@ const EXPECTED_INDEXES: Record<string, ExpectedIndex> = {
     (d) => `idx_pago_${d}_fecha_pago`,
     (d) => `pago_${d}_details`,
     ['fecha_pago'],
+  ),
+  ...twin(
+    (d) => `idx_pago_${d}_anios_pago`,
+    (d) => `pago_${d}_details`,
+    ['anio_pago_max', 'anio_pago_min'],
   ),
   idx_pago_emitidos_details_serie_folio: {
     table: 'pago_emitidos_details',

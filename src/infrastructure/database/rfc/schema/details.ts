@@ -203,3 +203,43 @@ export function createFormaPagoInvalidaIndexes(
     );
   }
 }
+
+/**
+ * The first and last year of a REP's payment nodes, as the payment readers read them: the
+ * object elements of `Pago` (an array, or one object), each node's year the integer of the
+ * first four characters of its `FechaPago`. NULL for both when the text is not valid JSON or has
+ * no such node: a reader then reads the REP whatever the year.
+ */
+export function aniosPagoSql(extracted: string): string {
+  const valido = `json_valid(${extracted}) IS 1`;
+  const tipo = `json_type(${extracted}, '$.Pago')`;
+  return (
+    `(SELECT MIN(a), MAX(a) FROM (SELECT CAST(substr(json_extract(n.value, '$.FechaPago'), 1, 4) AS INTEGER) AS a ` +
+    `FROM json_each(CASE WHEN ${valido} THEN (CASE ${tipo} WHEN 'array' THEN ${extracted} ` +
+    `WHEN 'object' THEN '[' || json_extract(${extracted}, '$.Pago') || ']' ELSE '[]' END) ELSE '[]' END, ` +
+    `CASE WHEN ${valido} AND ${tipo} = 'array' THEN '$.Pago' ELSE '$' END) AS n WHERE n.type = 'object'))`
+  );
+}
+
+/** Sets the payment years of the REPs `where` selects (a condition on the table's columns). */
+export const guardarAniosPagoSql = (
+  table: ReturnType<typeof pagoDetailsTable>,
+  where: string,
+): string =>
+  `UPDATE ${table} SET (anio_pago_min, anio_pago_max) = ${aniosPagoSql(`${table}.extracted`)} WHERE ${where}`;
+
+/**
+ * Each REP keeps the years of its payment nodes, so a reader of one year's payments reads only
+ * the REPs that may hold one (and those whose years are not known), never every REP stored.
+ */
+export function addAniosPagoColumns(db: Database): void {
+  for (const d of DIRECCIONES) {
+    const t = pagoDetailsTable(d);
+    addColumnIfMissing(db, t, 'anio_pago_min', 'INTEGER');
+    addColumnIfMissing(db, t, 'anio_pago_max', 'INTEGER');
+    db.exec(guardarAniosPagoSql(t, 'extracted IS NOT NULL'));
+    db.exec(
+      `CREATE INDEX IF NOT EXISTS idx_pago_${d}_anios_pago ON ${t}(anio_pago_max, anio_pago_min)`,
+    );
+  }
+}
