@@ -138,16 +138,20 @@ function distinctMonthsSql(table: MetadataTableName, cte: string, where: string)
     )`;
 }
 
-/** The months of a table with at least one row still lacking its XML (the partial index's rows). */
+/** The `pending` months: those with a row still lacking its XML (the partial index's rows). */
+const pendingMonthsSql = (table: MetadataTableName): string =>
+  distinctMonthsSql(table, 'pending', `${IN_FORCE[table]}xml_path IS NULL AND `);
+
+/** The months of a table with at least one row still lacking its XML. */
 export function buildYearPendingSql(table: MetadataTableName): string {
-  return `WITH RECURSIVE ${distinctMonthsSql(table, 'pending', `${IN_FORCE[table]}xml_path IS NULL AND `)}
+  return `WITH RECURSIVE ${pendingMonthsSql(table)}
     SELECT y, m FROM pending WHERE y IS NOT NULL`;
 }
 
 /** Per year: months with metadata, and those of them whose XML are all present. */
 export function buildYearProgressSql(table: MetadataTableName): string {
   return `WITH RECURSIVE ${distinctMonthsSql(table, 'months', IN_FORCE[table])},
-      ${distinctMonthsSql(table, 'pending', `${IN_FORCE[table]}xml_path IS NULL AND `)}
+      ${pendingMonthsSql(table)}
     SELECT months.y AS year, COUNT(*) AS total_months,
       SUM(CASE WHEN pending.y IS NULL THEN 1 ELSE 0 END) AS completed_months
     FROM months LEFT JOIN pending ON pending.y = months.y AND pending.m = months.m

@@ -85,6 +85,8 @@ export function registerSyncLightHandlers(deps: SyncLightIpcDeps): void {
   if (registered) return;
   registered = true;
   const sub = deps.subsystem;
+  const progressOf = (connection: RfcConnection) =>
+    new GetSyncProgressUseCase(deps.progressReader(connection));
 
   registerBridgeHandlers(
     BRIDGE_TABLE.syncLight,
@@ -146,7 +148,7 @@ export function registerSyncLightHandlers(deps: SyncLightIpcDeps): void {
           const today = new Date().toISOString().slice(0, 10);
           return ipcOk(
             memoFila(connection, 'sync-light:get-progress', [rfc, today], () =>
-              new GetSyncProgressUseCase(deps.progressReader(connection)).execute({ rfc }),
+              progressOf(connection).execute({ rfc }),
             ),
           );
         } catch (error) {
@@ -225,10 +227,7 @@ export function registerSyncLightHandlers(deps: SyncLightIpcDeps): void {
           const connection = deps.getRfcConnection(rfc);
           return ipcOk(
             memoFila(connection, 'sync-light:get-year-detail', [rfc, year], () =>
-              new GetSyncProgressUseCase(deps.progressReader(connection)).getYearMonthDetail(
-                rfc,
-                year,
-              ),
+              progressOf(connection).getYearMonthDetail(rfc, year),
             ),
           );
         } catch (error) {
