@@ -182,6 +182,44 @@ describe('aggregateNominaSumandos', () => {
     });
   });
 
+  it('takes payroll by its payment date, and by its issue month when it has none', () => {
+    const recibos = [
+      { month: 2, fechaPago: '2026-03-05', gravada: 1, cuenta: true },
+      { month: 3, fechaPago: '2026-04-01', gravada: 2, cuenta: false },
+      { month: 3, fechaPago: '2026-03-31', gravada: 4, cuenta: true },
+      { month: 3, fechaPago: null, gravada: 8, cuenta: true },
+      { month: 3, fechaPago: '', gravada: 16, cuenta: true },
+      { month: 2, fechaPago: null, gravada: 32, cuenta: false },
+      { month: 3, fechaPago: '2026-03-10', gravada: 64, cuenta: false, estado: '0' as const },
+    ];
+    for (const r of recibos) {
+      nominaPagada(db, {
+        year: 2026,
+        month: r.month,
+        fechaPago: r.fechaPago,
+        ...(r.estado === undefined ? {} : { estado: r.estado }),
+        nomina: { Percepciones: { TotalGravado: r.gravada, TotalExento: 0.5 } },
+      });
+    }
+    const espia = conexionEspia(db);
+    const r = aggregateNominaSumandos(sinPerfil(espia.db), mes(3));
+    const contados = recibos.filter((x) => x.cuenta);
+    expect(r.nominaConteo).toBe(contados.length);
+    expect(r.nominaGravada).toBe(contados.reduce((s, x) => s + x.gravada, 0));
+    expect(r.nominaExenta).toBe(contados.length * 0.5);
+    expect(aggregateNominaSumandos(sinPerfil(), mes(3, { vigencia: 'todos' })).nominaGravada).toBe(
+      contados.reduce((s, x) => s + x.gravada, 64),
+    );
+    // Both branches seek the payment-date index instead of reading every receipt.
+    const nomina = espia.consultas.filter((c) => c.sql.includes('$.Percepciones.TotalGravado'));
+    expect(nomina).toHaveLength(1);
+    for (const c of nomina) {
+      const plan = planDe(db, c.sql, c.params);
+      expect(plan).not.toContain('SCAN nd');
+      expect(plan.join('\n')).toContain('SEARCH nd USING INDEX');
+    }
+  });
+
   it('splits purchases by rule, by hand and by a re-inclusion with the profile', () => {
     const s01 = (subtotal: number): string =>
       recibido(db, { year: 2026, month: 3, detalle: { subtotal, usoCfdi: 'S01' } });

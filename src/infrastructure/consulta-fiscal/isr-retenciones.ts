@@ -223,30 +223,31 @@ function nominaDelPeriodo(
   filters: ConsultaFiscalFilters,
 ): { nominaConteo: number; nominaGravada: number; nominaExenta: number } {
   // A receipt belongs to the month it was paid; one without a payment date to its issue month.
+  // Each branch seeks the payment-date index; a test of the date inside a CASE read every row.
   const emision = periodoWhere(filters);
   const pago = fechaPagoEnVentanasSql(
     'nd',
     ventanasContiguas(filters.year, mesesDelAlcance(filters.year, filters.month)),
   );
-  const periodo = {
-    sql: `(CASE WHEN COALESCE(nd.fecha_pago, '') = '' THEN (${emision.sql}) ELSE ${pago.sql} END)`,
-    params: [...emision.params, ...pago.params],
-  };
   const json = jsonValidoSql('nd.extracted');
   const valor = (ruta: string): string =>
     `COALESCE(CAST(json_extract(${json}, '${ruta}') AS REAL), 0.0)`;
+  const recibos = (periodo: string): string =>
+    `SELECT m.uuid AS uuid, ${valor('$.Percepciones.TotalGravado')} AS gravada, ` +
+    `${valor('$.Percepciones.TotalExento')} AS exenta, m.estado AS estado, ` +
+    `m.year_emision AS anio, m.month_emision AS mes, m.efecto AS efecto, m.rowid AS fila\n` +
+    `FROM nomina_emitidos_details nd CROSS JOIN metadata_emitidos m ON m.uuid = nd.uuid\n` +
+    `WHERE ${periodo} AND ${docFamilyWhere('nomina')} AND ${vigenciaSql(filters.vigencia)}`;
   // Driven by the payroll rows, not by every valid CFDI; the sums keep the order of the
   // validity index (validity, year, month, effect, row), and LIMIT keeps the ORDER BY.
   const r = ctx.db
     .prepare<unknown[], FilaSql>(
       `SELECT COUNT(DISTINCT x.uuid) AS conteo, COALESCE(SUM(x.gravada), 0.0) AS gravada, ` +
-        `COALESCE(SUM(x.exenta), 0.0) AS exenta FROM (SELECT m.uuid AS uuid, ` +
-        `${valor('$.Percepciones.TotalGravado')} AS gravada, ${valor('$.Percepciones.TotalExento')} AS exenta\n` +
-        `FROM nomina_emitidos_details nd CROSS JOIN metadata_emitidos m ON m.uuid = nd.uuid\n` +
-        `WHERE ${periodo.sql} AND ${docFamilyWhere('nomina')} AND ${vigenciaSql(filters.vigencia)}\n` +
-        `ORDER BY m.estado, m.year_emision, m.month_emision, m.efecto, m.rowid LIMIT -1) AS x`,
+        `COALESCE(SUM(x.exenta), 0.0) AS exenta FROM (SELECT * FROM (${recibos(pago.sql)}\n` +
+        `UNION ALL ${recibos(`(nd.fecha_pago IS NULL OR nd.fecha_pago = '') AND (${emision.sql})`)})\n` +
+        `ORDER BY estado, anio, mes, efecto, fila LIMIT -1) AS x`,
     )
-    .get(...periodo.params);
+    .get(...pago.params, ...emision.params);
   return {
     nominaConteo: numero(r?.['conteo']),
     nominaGravada: numero(r?.['gravada']),
