@@ -19,6 +19,7 @@ import {
   piernaRepExistsSql,
   prorrateoRepCtes,
   repExcluidoIsrSql,
+  sinFechaPagoSql,
   tienePagoEnPeriodoSql,
   ventanasContiguas,
   vigenciaSql,
@@ -244,7 +245,7 @@ function nominaDelPeriodo(
     .prepare<unknown[], FilaSql>(
       `SELECT COUNT(DISTINCT x.uuid) AS conteo, COALESCE(SUM(x.gravada), 0.0) AS gravada, ` +
         `COALESCE(SUM(x.exenta), 0.0) AS exenta FROM (SELECT * FROM (${recibos(pago.sql)}\n` +
-        `UNION ALL ${recibos(`(nd.fecha_pago IS NULL OR nd.fecha_pago = '') AND (${emision.sql})`)})\n` +
+        `UNION ALL ${recibos(`${sinFechaPagoSql('nd')} AND (${emision.sql})`)})\n` +
         `ORDER BY estado, anio, mes, efecto, fila LIMIT -1) AS x`,
     )
     .get(...pago.params, ...emision.params);

@@ -160,7 +160,11 @@ const sinDetalleNominaSql = (detalle: string, delMes: string): string =>
   `AND m.efecto = 'N' AND COALESCE(m.doc_family, '') = '' ` +
   `AND NOT EXISTS (SELECT 1 FROM ${detalle} AS _sd WHERE _sd.uuid = m.uuid)`;
 
-const SIN_FECHA_PAGO = `(n.fecha_pago IS NULL OR n.fecha_pago = '')`;
+/** A payroll detail row `alias` without a payment date: it belongs to its issue month. */
+export const sinFechaPagoSql = (alias: string): string =>
+  `(${alias}.fecha_pago IS NULL OR ${alias}.fecha_pago = '')`;
+
+const SIN_FECHA_PAGO = sinFechaPagoSql('n');
 
 /** The UUIDs of a period's payroll: by payment date, and by issue month when there is none. */
 export function universoNominaSql(
